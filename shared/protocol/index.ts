@@ -1,0 +1,3 @@
+export * from './ipc';
+export * from './records';
+export * from './agent';
