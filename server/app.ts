@@ -1,0 +1,178 @@
+// The managed AI server: routes, the signed-request check and the update feed.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { authenticate, issueNonce, readProof, registerDevice, verifySignedRequest } from './auth';
+import type { ServerConfig } from './config';
+import { HttpError, parseJsonObject, readBody, sendError, sendJson } from './http';
+import { loadReleases, parseVersion, pickUpdate } from './releases';
+import type { ServerStorage } from './storage';
+import { forwardChat } from './upstream';
+
+const REGISTER_BODY_LIMIT = 16 * 1024;
+const PRUNE_INTERVAL_MS = 60_000;
+const PLATFORM_ARCH_RE = /^[a-z0-9]+-[a-z0-9_]+$/;
+
+export interface ManagedServerOptions {
+  config: ServerConfig;
+  storage: ServerStorage;
+  /** The server's clock; tests move it. */
+  now?: () => number;
+  /** Where operator-facing lines go (never secrets). */
+  log?: (line: string) => void;
+}
+
+export interface ManagedServer {
+  readonly server: Server;
+  /** Starts listening on the configured address; completes with the base address. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, match: RegExpExecArray) => Promise<void>;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: Handler;
+}
+
+export function createManagedServer(options: ManagedServerOptions): ManagedServer {
+  const { config, storage } = options;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  const routes: Route[] = [
+    {
+      method: 'POST',
+      pattern: /^\/v1\/auth\/register-device$/,
+      handler: async (req, res) => {
+        const body = parseJsonObject(await readBody(req, REGISTER_BODY_LIMIT));
+        sendJson(res, 200, await registerDevice(body, storage, config, now()));
+      },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/v1\/auth\/nonce$/,
+      handler: async (req, res) => {
+        const caller = await authenticate(req, storage, now());
+        sendJson(res, 200, await issueNonce(caller, storage, config, now()));
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/ai\/chat$/,
+      handler: async (req, res) => {
+        const caller = await authenticate(req, storage, now());
+        const proof = readProof(req, caller, config, now());
+        const raw = await readBody(req, config.maxBodyBytes);
+        await verifySignedRequest(req, raw, caller, proof, storage, now());
+        const body = parseJsonObject(raw);
+        const gone = new AbortController();
+        res.once('close', () => {
+          if (!res.writableFinished) gone.abort();
+        });
+        await forwardChat(body, res, config, gone.signal);
+      },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/health$/,
+      handler: async (_req, res) => sendJson(res, 200, { status: 'ok' }),
+    },
+    {
+      method: 'GET',
+      pattern: /^\/api\/updates\/([^/]+)\/([^/]+)$/,
+      handler: async (_req, res, match) => {
+        const platformArch = decodeURIComponent(match[1]);
+        const version = decodeURIComponent(match[2]);
+        if (!PLATFORM_ARCH_RE.test(platformArch)) throw new HttpError(400, 'bad_platform', 'Unknown platform');
+        if (!parseVersion(version)) throw new HttpError(400, 'bad_version', 'Version does not parse');
+        let releases;
+        try {
+          releases = await loadReleases(config.releasesFile);
+        } catch (err) {
+          log(`releases file unusable: ${(err as Error).message}`);
+          throw new HttpError(500, 'releases_unavailable', 'The release list is unavailable');
+        }
+        const update = pickUpdate(releases, platformArch, version);
+        if (!update) {
+          res.writeHead(204, { 'cache-control': 'no-store' });
+          res.end();
+          return;
+        }
+        sendJson(res, 200, update);
+      },
+    },
+  ];
+
+  const server = createServer((req, res) => {
+    void dispatch(req, res);
+  });
+
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      let path: string;
+      try {
+        path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
+      } catch {
+        throw new HttpError(400, 'bad_request', 'Bad request address');
+      }
+      const matching = routes
+        .map((route) => ({ route, match: route.pattern.exec(path) }))
+        .filter((r): r is { route: Route; match: RegExpExecArray } => r.match !== null);
+      if (matching.length === 0) throw new HttpError(404, 'not_found', 'Not found');
+      const hit = matching.find((r) => r.route.method === req.method);
+      if (!hit) throw new HttpError(405, 'method_not_allowed', 'Method not allowed');
+      await hit.route.handler(req, res, hit.match);
+    } catch (err) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof HttpError) {
+        sendError(res, err);
+        return;
+      }
+      if (err instanceof URIError) {
+        sendError(res, new HttpError(400, 'bad_request', 'Bad request address'));
+        return;
+      }
+      log(`internal error on ${req.method} ${req.url?.split('?')[0]}: ${(err as Error)?.stack ?? String(err)}`);
+      sendError(res, new HttpError(500, 'internal', 'Internal server error'));
+    }
+  }
+
+  let pruneTimer: NodeJS.Timeout | null = null;
+
+  return {
+    server,
+    listen() {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(config.port, config.host, () => {
+          server.off('error', reject);
+          pruneTimer = setInterval(() => {
+            storage.pruneExpired(now()).catch((err) => log(`prune failed: ${(err as Error).message}`));
+          }, PRUNE_INTERVAL_MS);
+          pruneTimer.unref();
+          const addr = server.address() as AddressInfo;
+          const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+          resolve(`http://${host}:${addr.port}`);
+        });
+      });
+    },
+    close() {
+      if (pruneTimer) clearInterval(pruneTimer);
+      pruneTimer = null;
+      return new Promise((resolve) => {
+        if (!server.listening) {
+          resolve();
+          return;
+        }
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,192 @@
+// Chat requests passed on to the operator's OpenAI-compatible model service.
+
+import type { ServerResponse } from 'node:http';
+import type { ServerConfig } from './config';
+import { HttpError, sendJson } from './http';
+
+const FORWARDED_FIELDS = ['temperature', 'max_tokens', 'stream', 'tools', 'tool_choice'] as const;
+const PROVIDER_MESSAGE_LIMIT = 500;
+const ERROR_BODY_LIMIT = 64 * 1024;
+
+/** The upstream body: only the fields the chat route defines, with the model filled in. */
+export function upstreamBody(body: Record<string, unknown>, config: ServerConfig): Record<string, unknown> {
+  const messages = body.messages;
+  if (!Array.isArray(messages) || messages.length === 0 || !messages.every((m) => m && typeof m === 'object')) {
+    throw new HttpError(400, 'bad_messages', '"messages" must be a non-empty list of messages');
+  }
+  if (body.stream !== undefined && typeof body.stream !== 'boolean') {
+    throw new HttpError(400, 'bad_request', '"stream" must be true or false');
+  }
+  const requested = typeof body.model === 'string' ? body.model.trim() : '';
+  const model = requested || config.upstreamModel;
+  if (!model) throw new HttpError(503, 'no_model', 'No model is configured on this server');
+  const out: Record<string, unknown> = { model, messages };
+  for (const key of FORWARDED_FIELDS) if (body[key] !== undefined) out[key] = body[key];
+  return out;
+}
+
+async function readLimited(res: Response, limit: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.length;
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return Buffer.concat(chunks).toString('utf8').slice(0, limit);
+}
+
+function providerMessage(text: string): string {
+  let message = text.trim();
+  try {
+    const parsed = JSON.parse(text) as { error?: unknown; message?: unknown };
+    const err = parsed?.error;
+    if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+      message = (err as { message: string }).message;
+    } else if (typeof err === 'string') {
+      message = err;
+    } else if (typeof parsed?.message === 'string') {
+      message = parsed.message;
+    }
+  } catch {
+    // Plain text stays as it is.
+  }
+  return message.trim().slice(0, PROVIDER_MESSAGE_LIMIT);
+}
+
+/**
+ * Sends the chat to the upstream and answers `res`: JSON as received, or the
+ * event stream passed through piece by piece. `clientGone` aborts the upstream.
+ */
+export async function forwardChat(
+  body: Record<string, unknown>,
+  res: ServerResponse,
+  config: ServerConfig,
+  clientGone: AbortSignal,
+): Promise<void> {
+  if (!config.upstreamUrl) {
+    throw new HttpError(503, 'upstream_not_configured', 'The AI service is not configured on this server');
+  }
+  const payload = upstreamBody(body, config);
+  const streaming = payload.stream === true;
+
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  clientGone.addEventListener('abort', abort, { once: true });
+  const timer = setTimeout(abort, config.upstreamTimeoutMs);
+  try {
+    let reply: Response;
+    try {
+      reply = await fetch(`${config.upstreamUrl}/chat/completions`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          accept: streaming ? 'text/event-stream' : 'application/json',
+          ...(config.upstreamKey ? { authorization: `Bearer ${config.upstreamKey}` } : {}),
+        },
+        body: JSON.stringify(payload),
+        signal: controller.signal,
+        redirect: 'error',
+      });
+    } catch {
+      if (clientGone.aborted) return;
+      const timedOut = controller.signal.aborted;
+      throw new HttpError(
+        timedOut ? 504 : 502,
+        timedOut ? 'upstream_timeout' : 'upstream_unreachable',
+        timedOut ? 'The AI provider did not answer in time' : 'The AI provider could not be reached',
+      );
+    }
+    clearTimeout(timer);
+
+    if (!reply.ok) {
+      const text = await readLimited(reply, ERROR_BODY_LIMIT).catch(() => '');
+      const message = providerMessage(text);
+      throw new HttpError(502, 'upstream_error', 'AI provider request failed', {
+        providerStatus: reply.status,
+        ...(message ? { providerMessage: message } : {}),
+      });
+    }
+
+    if (!streaming) {
+      let text: string;
+      try {
+        text = await reply.text();
+      } catch {
+        if (clientGone.aborted) return;
+        throw new HttpError(502, 'upstream_bad_reply', 'The AI provider reply could not be read');
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw new HttpError(502, 'upstream_bad_reply', 'The AI provider answered with a body that is not JSON');
+      }
+      sendJson(res, 200, parsed);
+      return;
+    }
+
+    await pipeStream(reply, res, clientGone);
+  } finally {
+    clearTimeout(timer);
+    clientGone.removeEventListener('abort', abort);
+  }
+}
+
+const DONE_RE = /(^|\n)data:\s*\[DONE\]\s*(\r?\n|$)/;
+
+async function pipeStream(reply: Response, res: ServerResponse, clientGone: AbortSignal): Promise<void> {
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-accel-buffering': 'no',
+  });
+  res.flushHeaders();
+  if (!reply.body) {
+    res.end('data: [DONE]\n\n');
+    return;
+  }
+  const reader = reply.body.getReader();
+  const decoder = new TextDecoder();
+  let tail = '';
+  let sawDone = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!sawDone) {
+        const window = tail + decoder.decode(value, { stream: true });
+        sawDone = DONE_RE.test(window);
+        tail = window.slice(-64);
+      }
+      if (!res.write(value)) {
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            res.off('drain', go);
+            res.off('close', go);
+            resolve();
+          };
+          res.on('drain', go);
+          res.on('close', go);
+        });
+      }
+      if (clientGone.aborted) return;
+    }
+  } catch {
+    // The upstream broke off: end without the closing line, so the
+    // client sees a cut stream rather than a complete answer.
+    res.destroy();
+    return;
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  // A stream the upstream ended cleanly is always closed the way callers expect.
+  res.end(sawDone ? undefined : `${tail.endsWith('\n') || tail === '' ? '' : '\n\n'}data: [DONE]\n\n`);
+}
