@@ -1,0 +1,2 @@
+export { APP_LOGO } from './logo';
+export { appManifest, type AppManifest } from './manifest';

@@ -1,0 +1,782 @@
+// The page's one user data store: nine tables kept in page storage as one JSON
+// document, host secrets and the AI key only in the secret storage's encrypted
+// form, and table watchers for the screens.
+
+import type { DesktopBridge } from '../../shared/protocol/ipc';
+import { getDesktopBridge } from '../bridge';
+import { demoUserData } from './defaultData';
+import { makeId } from './ids';
+import {
+  ETables,
+  SETTINGS_KEY_ORDER,
+  type ColorThemeRecord,
+  type ContextMenuItem,
+  type CredentialMap,
+  type Host,
+  type HostCredentials,
+  type MenuCategory,
+  type Nippet,
+  type NotebookRecord,
+  type Preferences,
+  type RecordMap,
+  type SettingsDocument,
+  type TableWatcher,
+  type TagCategory,
+  type TagRecord,
+  type UserDataTables,
+} from './records';
+
+export { ETables } from './records';
+
+export const SETTINGS_KEY = 'settings';
+export const INITIALIZED_KEY = 'initialized';
+export const FIRST_RUN_KEY = 'id';
+export const CREDENTIALS_KEY = 'ec';
+export const AI_KEY_STORAGE_KEY = 'ecAiApiKey';
+
+export const ENCRYPTION_REFUSED =
+  'Credential encryption unavailable on this platform/session. Refusing insecure fallback in production mode.';
+
+const INSECURE_PREFIX = 'insecure:';
+const DROPPED_PREFERENCE_KEYS = ['windowStrategy', 'updatedWindowStrategy'] as const;
+const SECRET_FIELDS = ['password', 'privateKey'] as const;
+type SecretField = (typeof SECRET_FIELDS)[number];
+
+/** Rank of items whose category is neither built in nor a menu category. */
+const UNKNOWN_CATEGORY_RANK = Number.MAX_SAFE_INTEGER;
+
+export type PageStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export interface UserDataStoreOptions {
+  /** Page storage; the page's localStorage when not given. */
+  storage?: PageStorage;
+  /** Where the bridge is found; the page-wide bridge when not given. */
+  bridge?: () => DesktopBridge | undefined;
+  /** First-run data; the built-in seed when not given. */
+  seed?: Readonly<UserDataTables>;
+}
+
+type TableName = Exclude<ETables, ETables.PREFERENCES>;
+
+interface Decrypted {
+  text: string;
+  /** False when the value is held as stored because it did not decrypt. */
+  decrypted: boolean;
+}
+
+function nullMap<T>(): RecordMap<T> {
+  return {} as RecordMap<T>;
+}
+
+function copyMap<T>(source: unknown): RecordMap<T> {
+  const map = nullMap<T>();
+  if (source && typeof source === 'object') {
+    for (const [id, record] of Object.entries(source as Record<string, T>)) map[id] = record;
+  }
+  return map;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function hasId(record: { id?: string } | null | undefined): record is { id: string } {
+  return !!record && nonEmptyText(record.id);
+}
+
+function decodeInsecure(value: string): string {
+  try {
+    const binary = atob(value.slice(INSECURE_PREFIX.length));
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return '';
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class UserDataStore {
+  private colorThemes: RecordMap<ColorThemeRecord> = nullMap();
+  private hosts: RecordMap<Host> = nullMap();
+  private tags: RecordMap<TagRecord> = nullMap();
+  private tagCategories: RecordMap<TagCategory> = nullMap();
+  private menuCategories: RecordMap<MenuCategory> = nullMap();
+  private contextMenu: RecordMap<ContextMenuItem> = nullMap();
+  private notebooks: RecordMap<NotebookRecord> = nullMap();
+  private nippets: RecordMap<Nippet> = nullMap();
+  private preferences: Preferences = {};
+
+  /** Registered watchers by id, in registration order. */
+  readonly notifiers = new Map<string, TableWatcher>();
+
+  private safeStorageAnswer: Promise<boolean> | undefined;
+  private restored = false;
+
+  // Secrets held in memory exactly as stored because they did not decrypt:
+  // saving the same value again keeps the stored ciphertext instead of
+  // encrypting the ciphertext itself, which would lose the real secret.
+  private readonly heldCiphers = new Map<string, HostCredentials>();
+  private heldAiKeyCipher: string | undefined;
+
+  // Clear secrets of an older document that could not be moved into the
+  // secret storage yet. The document keeps them as they were until a later
+  // move succeeds, so they are neither lost nor written anywhere new.
+  private readonly legacyClear = new Map<string, HostCredentials>();
+  private legacyAiKey: string | undefined;
+
+  private readonly storageOverride: PageStorage | undefined;
+  private readonly bridgeSource: () => DesktopBridge | undefined;
+  private readonly seed: Readonly<UserDataTables>;
+
+  constructor(options: UserDataStoreOptions = {}) {
+    this.storageOverride = options.storage;
+    this.bridgeSource = options.bridge ?? getDesktopBridge;
+    this.seed = options.seed ?? demoUserData;
+  }
+
+  private get storage(): PageStorage {
+    return this.storageOverride ?? globalThis.localStorage;
+  }
+
+  // ---- bring-up -----------------------------------------------------------
+
+  initialize(): void {
+    if (this.storage.getItem(INITIALIZED_KEY) === null) {
+      const seed = structuredClone(this.seed) as UserDataTables;
+      this.colorThemes = copyMap(seed.colorThemes);
+      this.hosts = copyMap(seed.hosts);
+      this.tags = copyMap(seed.tags);
+      this.tagCategories = copyMap(seed.tagCategories);
+      this.menuCategories = copyMap(seed.menuCategories);
+      this.contextMenu = copyMap(seed.contextMenu);
+      this.notebooks = copyMap(seed.notebooks);
+      this.nippets = copyMap(seed.nippets);
+      this.preferences = { ...seed.preferences };
+      this.restored = true;
+      this.flush();
+      this.storage.setItem(FIRST_RUN_KEY, String(Date.now()));
+      this.storage.setItem(INITIALIZED_KEY, 'initialized');
+    }
+    if (this.restored) return;
+
+    const doc = this.readSettingsDocument();
+    this.colorThemes = copyMap(doc.colorThemes);
+    this.hosts = copyMap(doc.hosts);
+    this.tags = copyMap(doc.tags);
+    this.tagCategories = copyMap(doc.tagCategories);
+    this.menuCategories = copyMap(doc.menuCategories);
+    this.contextMenu = copyMap(doc.contextMenu);
+    this.notebooks = copyMap(doc.notebooks);
+    this.nippets = copyMap(doc.nippets);
+    this.preferences = isPlainObject(doc.preferences) ? { ...(doc.preferences as Preferences) } : {};
+    this.restored = true;
+
+    // An older version kept secrets in the document itself.
+    for (const [id, host] of Object.entries(this.hosts)) {
+      const clear: HostCredentials = {};
+      for (const field of SECRET_FIELDS) if (nonEmptyText(host?.[field])) clear[field] = host[field];
+      if (Object.keys(clear).length > 0) this.legacyClear.set(id, clear);
+    }
+    if (nonEmptyText(this.preferences.aiApiKey)) this.legacyAiKey = this.preferences.aiApiKey;
+
+    const prefs = this.preferences as Record<string, unknown>;
+    if (DROPPED_PREFERENCE_KEYS.some((key) => key in prefs)) {
+      for (const key of DROPPED_PREFERENCE_KEYS) delete prefs[key];
+      this.flush();
+    }
+  }
+
+  async initializeCredentials(): Promise<void> {
+    // 1. Move the clear secrets of an older document into the secret storage.
+    let moved = false;
+    for (const id of [...this.legacyClear.keys()]) {
+      const host = this.byId<Host>(ETables.HOSTS, id);
+      const clear = this.legacyClear.get(id);
+      if (!host || !clear) continue;
+      try {
+        await this.saveEncryptedCredentials(id, host.password, host.privateKey);
+      } catch (error) {
+        console.warn(`[UserData] host ${id}: ${errorMessage(error)}`);
+        continue;
+      }
+      const still = this.legacyClear.get(id);
+      if (still) console.warn(`[UserData] host ${id}: its secrets stay as stored until the secret storage can encrypt them`);
+      for (const field of SECRET_FIELDS) {
+        if (clear[field] !== undefined && still?.[field] === undefined) {
+          delete host[field];
+          moved = true;
+        }
+      }
+    }
+    // 2.
+    if (moved) this.flush();
+
+    // 3. The AI key: a clear one of an older document first, else the stored one.
+    if (this.legacyAiKey !== undefined) {
+      try {
+        const cipher = await this.encryptField(this.legacyAiKey);
+        this.storage.setItem(AI_KEY_STORAGE_KEY, cipher);
+        this.legacyAiKey = undefined;
+        this.heldAiKeyCipher = undefined;
+        this.flush();
+      } catch (error) {
+        console.warn(`[UserData] the AI key stays as stored until it can be encrypted: ${errorMessage(error)}`);
+      }
+    } else {
+      const stored = this.storage.getItem(AI_KEY_STORAGE_KEY);
+      if (stored !== null) {
+        const result = await this.decryptValue(stored);
+        this.preferences.aiApiKey = result.text;
+        this.heldAiKeyCipher = result.decrypted ? undefined : stored;
+        if (stored.startsWith(INSECURE_PREFIX) && result.text !== '') {
+          const cipher = await this.upgradeInsecure(result.text);
+          if (cipher !== undefined && this.storage.getItem(AI_KEY_STORAGE_KEY) === stored) {
+            this.storage.setItem(AI_KEY_STORAGE_KEY, cipher);
+          }
+        }
+      }
+    }
+
+    // 4. Decrypt the stored host secrets into the in-memory hosts.
+    const upgrades: { id: string; field: SecretField; stored: string; cipher: string }[] = [];
+    for (const [id, entry] of Object.entries(this.readCredentialMap())) {
+      const host = this.byId<Host>(ETables.HOSTS, id);
+      if (!host || !isPlainObject(entry)) continue;
+      for (const field of SECRET_FIELDS) {
+        const stored = entry[field];
+        if (typeof stored !== 'string') continue;
+        const result = await this.decryptValue(stored);
+        host[field] = result.text;
+        this.holdCipher(id, field, result.decrypted ? undefined : stored);
+        if (stored.startsWith(INSECURE_PREFIX) && result.text !== '') {
+          const cipher = await this.upgradeInsecure(result.text);
+          if (cipher !== undefined) upgrades.push({ id, field, stored, cipher });
+        }
+      }
+    }
+    if (upgrades.length > 0) {
+      // Read again: only entries that still hold the old form are replaced.
+      const map = this.readCredentialMap();
+      let changed = false;
+      for (const { id, field, stored, cipher } of upgrades) {
+        const entry = map[id];
+        if (isPlainObject(entry) && entry[field] === stored) {
+          entry[field] = cipher;
+          changed = true;
+        }
+      }
+      if (changed) this.writeCredentialMap(map);
+    }
+  }
+
+  /** Re-encrypts a secret read from the old "insecure:" form, when the secret storage can. */
+  private async upgradeInsecure(text: string): Promise<string | undefined> {
+    if (!(await this.getSafeStorageAvailability())) return undefined;
+    try {
+      return await this.encryptField(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ---- watchers -----------------------------------------------------------
+
+  watch(table: ETables, callback: () => void): string {
+    const id = makeId();
+    this.notifiers.set(id, { table, callback });
+    return id;
+  }
+
+  unwatch(watcherId: string): void {
+    this.notifiers.delete(watcherId);
+  }
+
+  notifyClients(table: ETables): void {
+    for (const [id, watcher] of [...this.notifiers]) {
+      // One removed by an earlier callback of this round is skipped.
+      if (watcher.table !== table || this.notifiers.get(id) !== watcher) continue;
+      watcher.callback();
+    }
+  }
+
+  // ---- generic table operations -------------------------------------------
+
+  private table<T>(name: TableName): RecordMap<T> {
+    return this[name] as unknown as RecordMap<T>;
+  }
+
+  private list<T>(name: TableName): T[] {
+    return Object.values(this.table<T>(name));
+  }
+
+  private byId<T>(name: TableName, id: string | undefined | null): T | undefined {
+    if (typeof id !== 'string') return undefined;
+    const map = this.table<T>(name);
+    return Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
+  }
+
+  private setRecord<T extends { id: string }>(name: TableName, record: T): void {
+    if (!nonEmptyText(record.id)) record.id = makeId();
+    this.table<T>(name)[record.id] = record;
+    this.flush();
+    this.notifyClients(name);
+  }
+
+  private deleteRecord(name: TableName, record: { id?: string } | null | undefined): void {
+    if (!hasId(record)) return;
+    delete this.table(name)[record.id];
+    this.flush();
+    this.notifyClients(name);
+  }
+
+  // ---- colour themes ------------------------------------------------------
+
+  getColorThemes(): RecordMap<ColorThemeRecord> {
+    return this.colorThemes;
+  }
+  getColorThemesAsArray(): ColorThemeRecord[] {
+    return this.list(ETables.COLORTHEMES);
+  }
+  getColorTheme(id: string): ColorThemeRecord | undefined {
+    return this.byId(ETables.COLORTHEMES, id);
+  }
+  setColorTheme(theme: ColorThemeRecord): void {
+    this.setRecord(ETables.COLORTHEMES, theme);
+  }
+  deleteColorTheme(theme: Pick<ColorThemeRecord, 'id'>): void {
+    this.deleteRecord(ETables.COLORTHEMES, theme);
+  }
+
+  // ---- hosts --------------------------------------------------------------
+
+  getHosts(): RecordMap<Host> {
+    return this.hosts;
+  }
+  getHostsAsArray(): Host[] {
+    return this.list(ETables.HOSTS);
+  }
+  getHost(id: string): Host | undefined {
+    return this.byId(ETables.HOSTS, id);
+  }
+
+  async setHost(host: Host): Promise<void> {
+    let dropped: string[] = [];
+    if (nonEmptyText(host.id)) {
+      const before = this.byId<Host>(ETables.HOSTS, host.id);
+      const keep = new Set(host.tagIds ?? []);
+      dropped = (before?.tagIds ?? []).filter((tagId) => !keep.has(tagId));
+    } else {
+      host.id = makeId();
+    }
+    const id = host.id;
+    await this.saveEncryptedCredentials(id, host.password, host.privateKey);
+
+    this.hosts[id] = host;
+    for (const tagId of host.tagIds ?? []) {
+      const tag = this.byId<TagRecord>(ETables.TAGS, tagId);
+      if (!tag) continue;
+      if (!Array.isArray(tag.hostIds)) tag.hostIds = [];
+      if (!tag.hostIds.includes(id)) tag.hostIds.push(id);
+    }
+    for (const tagId of dropped) {
+      const tag = this.byId<TagRecord>(ETables.TAGS, tagId);
+      if (tag && Array.isArray(tag.hostIds) && tag.hostIds.includes(id)) {
+        tag.hostIds = tag.hostIds.filter((hostId) => hostId !== id);
+      }
+    }
+    this.flush();
+    this.notifyClients(ETables.HOSTS);
+  }
+
+  deleteHost(host: Pick<Host, 'id'> | Host): void {
+    if (!hasId(host)) return;
+    const id = host.id;
+    console.log('deleteHost', this.withoutSecrets(host as Host));
+    for (const tag of Object.values(this.tags)) {
+      if (Array.isArray(tag?.hostIds) && tag.hostIds.includes(id)) {
+        tag.hostIds = tag.hostIds.filter((hostId) => hostId !== id);
+      }
+    }
+    delete this.hosts[id];
+    this.removeEncryptedCredentials(id);
+    this.flush();
+    this.notifyClients(ETables.HOSTS);
+  }
+
+  // ---- tags and tag categories --------------------------------------------
+
+  getTags(): RecordMap<TagRecord> {
+    return this.tags;
+  }
+  getTagsAsArray(): TagRecord[] {
+    return this.list(ETables.TAGS);
+  }
+  getTag(id: string): TagRecord | undefined {
+    return this.byId(ETables.TAGS, id);
+  }
+  setTag(tag: TagRecord): void {
+    this.setRecord(ETables.TAGS, tag);
+  }
+  deleteTag(tag: Pick<TagRecord, 'id'>): void {
+    if (!hasId(tag)) return;
+    const id = tag.id;
+    for (const host of Object.values(this.hosts)) {
+      if (Array.isArray(host?.tagIds) && host.tagIds.includes(id)) {
+        host.tagIds = host.tagIds.filter((tagId) => tagId !== id);
+      }
+    }
+    delete this.tags[id];
+    this.flush();
+    this.notifyClients(ETables.TAGS);
+  }
+
+  getTagCategories(): RecordMap<TagCategory> {
+    return this.tagCategories;
+  }
+  getTagCategoriesAsArray(): TagCategory[] {
+    return this.list(ETables.TAGCATEGORIES);
+  }
+  getTagCategory(id: string): TagCategory | undefined {
+    return this.byId(ETables.TAGCATEGORIES, id);
+  }
+  setTagCategory(category: TagCategory): void {
+    this.setRecord(ETables.TAGCATEGORIES, category);
+  }
+  deleteTagCategory(category: Pick<TagCategory, 'id'>): void {
+    this.deleteRecord(ETables.TAGCATEGORIES, category);
+  }
+
+  // ---- menu categories and the context menu -------------------------------
+
+  getMenuCategories(): RecordMap<MenuCategory> {
+    return this.menuCategories;
+  }
+  getMenuCategoriesAsArray(): MenuCategory[] {
+    return this.list(ETables.MENUCATEGORIES);
+  }
+  getMenuCategory(id: string): MenuCategory | undefined {
+    return this.byId(ETables.MENUCATEGORIES, id);
+  }
+  setMenuCategory(category: MenuCategory): void {
+    this.setRecord(ETables.MENUCATEGORIES, category);
+  }
+  deleteMenuCategory(category: Pick<MenuCategory, 'id'>): void {
+    this.deleteRecord(ETables.MENUCATEGORIES, category);
+  }
+
+  getContextMenu(): RecordMap<ContextMenuItem> {
+    return this.contextMenu;
+  }
+  getContextMenuitem(id: string): ContextMenuItem | undefined {
+    return this.byId(ETables.CONTEXTMENU, id);
+  }
+  setContextMenuitem(item: ContextMenuItem): void {
+    this.setRecord(ETables.CONTEXTMENU, item);
+  }
+  deleteContextMenuItem(item: Pick<ContextMenuItem, 'id'>): void {
+    this.deleteRecord(ETables.CONTEXTMENU, item);
+  }
+
+  /** Every menu item in menu order: built-in actions, the selector, then each menu category's items. */
+  getContextMenuAsArray(): ContextMenuItem[] {
+    const rank = new Map<string, number>();
+    this.getMenuCategoriesAsArray().forEach((category, position) => {
+      if (typeof category?.category === 'string') rank.set(category.category, position + 2);
+    });
+    const rankOf = (category: unknown): number => {
+      if (category === 'main') return 0;
+      if (category === 'quickActions') return 1;
+      return typeof category === 'string' ? (rank.get(category) ?? UNKNOWN_CATEGORY_RANK) : UNKNOWN_CATEGORY_RANK;
+    };
+    return this.list<ContextMenuItem>(ETables.CONTEXTMENU)
+      .map((item, position) => ({
+        item,
+        position,
+        rank: rankOf(item?.category),
+        order: typeof item?.sortOrder === 'number' && Number.isFinite(item.sortOrder) ? item.sortOrder : position,
+      }))
+      .sort((a, b) => a.rank - b.rank || a.order - b.order || a.position - b.position)
+      .map(({ item }) => item);
+  }
+
+  reorderContextMenuItems(category: string, ordered: ContextMenuItem[]): void {
+    const menu = this.getContextMenuAsArray();
+    const current = menu.filter((item) => item.category === category);
+    if (!Array.isArray(ordered) || ordered.length !== current.length) return;
+    const given = new Set(ordered.map((item) => item?.id));
+    if (current.some((item) => !given.has(item.id))) return;
+
+    let next = 0;
+    const merged = menu.map((item) => (item.category === category ? ordered[next++] : item));
+    merged.forEach((item, position) => {
+      const stored = this.byId<ContextMenuItem>(ETables.CONTEXTMENU, item.id);
+      if (stored) this.contextMenu[item.id] = { ...stored, sortOrder: position };
+    });
+    this.flush();
+    this.notifyClients(ETables.CONTEXTMENU);
+  }
+
+  // ---- notebooks and snippets ---------------------------------------------
+
+  getNotebooks(): RecordMap<NotebookRecord> {
+    return this.notebooks;
+  }
+  getNotebooksAsArray(): NotebookRecord[] {
+    return this.list(ETables.NOTEBOOKS);
+  }
+  getNotebook(id: string): NotebookRecord | undefined {
+    return this.byId(ETables.NOTEBOOKS, id);
+  }
+  setNotebook(notebook: NotebookRecord): void {
+    this.setRecord(ETables.NOTEBOOKS, notebook);
+  }
+  deleteNotebook(notebook: Pick<NotebookRecord, 'id'>): void {
+    this.deleteRecord(ETables.NOTEBOOKS, notebook);
+  }
+
+  getNippets(): RecordMap<Nippet> {
+    return this.nippets;
+  }
+  getNippetsAsArray(): Nippet[] {
+    return this.list(ETables.NIPPETS);
+  }
+  getNippet(id: string): Nippet | undefined {
+    return this.byId(ETables.NIPPETS, id);
+  }
+  setNippet(nippet: Nippet): void {
+    this.setRecord(ETables.NIPPETS, nippet);
+  }
+  deleteNippet(nippet: Pick<Nippet, 'id' | 'notebookId'>): void {
+    if (!hasId(nippet)) return;
+    const id = nippet.id;
+    delete this.nippets[id];
+    const notebook = this.byId<NotebookRecord>(ETables.NOTEBOOKS, nippet.notebookId);
+    if (notebook && Array.isArray(notebook.nippets)) {
+      notebook.nippets = notebook.nippets.filter((nippetId) => nippetId !== id);
+    }
+    this.flush();
+    if (notebook) this.notifyClients(ETables.NOTEBOOKS);
+    this.notifyClients(ETables.NIPPETS);
+  }
+
+  // ---- preferences --------------------------------------------------------
+
+  getPreferences(): Preferences {
+    return this.preferences;
+  }
+
+  async setPreferences(preferences: Preferences): Promise<void> {
+    const key = preferences.aiApiKey;
+    let cipher: string | undefined;
+    let keepLegacy = false;
+    let reused = false;
+    if (nonEmptyText(key)) {
+      if (key === this.heldAiKeyCipher) {
+        cipher = key;
+        reused = true;
+      } else {
+        try {
+          cipher = await this.encryptField(key);
+        } catch (error) {
+          if (key !== this.legacyAiKey) throw error;
+          keepLegacy = true;
+        }
+      }
+    }
+    this.preferences = preferences;
+    if (cipher !== undefined) this.storage.setItem(AI_KEY_STORAGE_KEY, cipher);
+    else if (!keepLegacy) this.storage.removeItem(AI_KEY_STORAGE_KEY);
+    this.heldAiKeyCipher = reused ? key : undefined;
+    this.legacyAiKey = keepLegacy ? key : undefined;
+    this.flush();
+  }
+
+  // ---- documents ----------------------------------------------------------
+
+  /** Copies of the host records without their secrets, every other field kept. */
+  hostsWithoutCredentials(): RecordMap<Host> {
+    const copies = nullMap<Host>();
+    for (const [id, host] of Object.entries(this.hosts)) copies[id] = this.withoutSecrets(host, this.legacyClear.get(id));
+    return copies;
+  }
+
+  private withoutSecrets(host: Host, legacy?: HostCredentials): Host {
+    const copy: Record<string, unknown> = {};
+    for (const [field, value] of Object.entries(host ?? {})) {
+      if (field === 'password' || field === 'privateKey') {
+        // An older document's clear value that could not be moved yet stays as it was.
+        if (legacy?.[field] !== undefined) copy[field] = legacy[field];
+        continue;
+      }
+      copy[field] = value;
+    }
+    return copy as unknown as Host;
+  }
+
+  flush(): void {
+    const prefs: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(this.preferences)) {
+      if (key === 'aiApiKey') {
+        if (this.legacyAiKey !== undefined) prefs[key] = this.legacyAiKey;
+        continue;
+      }
+      prefs[key] = value;
+    }
+    const tables: Record<ETables, unknown> = {
+      [ETables.COLORTHEMES]: this.colorThemes,
+      [ETables.HOSTS]: this.hostsWithoutCredentials(),
+      [ETables.TAGS]: this.tags,
+      [ETables.TAGCATEGORIES]: this.tagCategories,
+      [ETables.MENUCATEGORIES]: this.menuCategories,
+      [ETables.CONTEXTMENU]: this.contextMenu,
+      [ETables.NOTEBOOKS]: this.notebooks,
+      [ETables.NIPPETS]: this.nippets,
+      [ETables.PREFERENCES]: prefs,
+    };
+    const doc: Record<string, unknown> = {};
+    for (const key of SETTINGS_KEY_ORDER) doc[key] = tables[key];
+    this.storage.setItem(SETTINGS_KEY, JSON.stringify(doc));
+  }
+
+  private readSettingsDocument(): SettingsDocument {
+    const text = this.storage.getItem(SETTINGS_KEY);
+    if (text === null) return {};
+    const doc = this.parseStored(SETTINGS_KEY, text, (value) =>
+      isPlainObject(value) && SETTINGS_KEY_ORDER.every((key) => value[key] === undefined || isPlainObject(value[key])),
+    );
+    return (doc ?? {}) as SettingsDocument;
+  }
+
+  private readCredentialMap(): CredentialMap {
+    const text = this.storage.getItem(CREDENTIALS_KEY);
+    if (text === null) return {};
+    return (this.parseStored(CREDENTIALS_KEY, text, isPlainObject) ?? {}) as CredentialMap;
+  }
+
+  private writeCredentialMap(map: CredentialMap): void {
+    this.storage.setItem(CREDENTIALS_KEY, JSON.stringify(map));
+  }
+
+  /**
+   * Parses a stored document. One that cannot be read is copied to a side key
+   * first, so the next write does not destroy what the user had.
+   */
+  private parseStored(key: string, text: string, valid: (value: unknown) => boolean): unknown {
+    let value: unknown;
+    let ok = false;
+    try {
+      value = JSON.parse(text);
+      ok = valid(value);
+    } catch {
+      ok = false;
+    }
+    if (ok) return value;
+    const sideKey = `${key}.unreadable.${Date.now()}`;
+    this.storage.setItem(sideKey, text);
+    console.error(`[UserData] page storage "${key}" is not readable; kept a copy under "${sideKey}" and starting from empty data`);
+    return undefined;
+  }
+
+  // ---- credentials --------------------------------------------------------
+
+  async saveEncryptedCredentials(hostId: string, password?: string, privateKey?: string): Promise<void> {
+    const held = this.heldCiphers.get(hostId);
+    const legacy = this.legacyClear.get(hostId);
+    const entry: HostCredentials = {};
+    const stillHeld: HostCredentials = {};
+    const stillLegacy: HostCredentials = {};
+    const values: Record<SecretField, string | undefined> = { password, privateKey };
+    for (const field of SECRET_FIELDS) {
+      const value = values[field];
+      if (!nonEmptyText(value)) continue;
+      if (held?.[field] === value) {
+        entry[field] = value;
+        stillHeld[field] = value;
+        continue;
+      }
+      try {
+        entry[field] = await this.encryptField(value);
+      } catch (error) {
+        if (legacy?.[field] !== value) throw error;
+        stillLegacy[field] = value;
+      }
+    }
+    const map = this.readCredentialMap();
+    map[hostId] = entry;
+    this.writeCredentialMap(map);
+    this.setOrClear(this.heldCiphers, hostId, stillHeld);
+    this.setOrClear(this.legacyClear, hostId, stillLegacy);
+  }
+
+  removeEncryptedCredentials(hostId: string): void {
+    const map = this.readCredentialMap();
+    delete map[hostId];
+    this.writeCredentialMap(map);
+    this.heldCiphers.delete(hostId);
+    this.legacyClear.delete(hostId);
+  }
+
+  private setOrClear(map: Map<string, HostCredentials>, hostId: string, value: HostCredentials): void {
+    if (Object.keys(value).length > 0) map.set(hostId, value);
+    else map.delete(hostId);
+  }
+
+  private holdCipher(hostId: string, field: SecretField, stored: string | undefined): void {
+    const held = { ...this.heldCiphers.get(hostId) };
+    if (stored === undefined) delete held[field];
+    else held[field] = stored;
+    this.setOrClear(this.heldCiphers, hostId, held);
+  }
+
+  getSafeStorageAvailability(): Promise<boolean> {
+    if (!this.safeStorageAnswer) {
+      this.safeStorageAnswer = (async () => {
+        try {
+          const bridge = this.bridgeSource();
+          if (!bridge) return false;
+          return Boolean(await bridge.isSafeStorageAvailable());
+        } catch {
+          return false;
+        }
+      })();
+    }
+    return this.safeStorageAnswer;
+  }
+
+  async encryptField(text: string): Promise<string> {
+    if (!(await this.getSafeStorageAvailability())) throw new Error(ENCRYPTION_REFUSED);
+    try {
+      const cipher = await this.bridgeSource()!.encryptString(text);
+      if (typeof cipher !== 'string' || cipher === '') throw new Error('empty ciphertext');
+      return cipher;
+    } catch {
+      throw new Error(ENCRYPTION_REFUSED);
+    }
+  }
+
+  async decryptField(stored: string): Promise<string> {
+    return (await this.decryptValue(stored)).text;
+  }
+
+  private async decryptValue(stored: string): Promise<Decrypted> {
+    if (stored.startsWith(INSECURE_PREFIX)) return { text: decodeInsecure(stored), decrypted: true };
+    if (!(await this.getSafeStorageAvailability())) return { text: stored, decrypted: false };
+    try {
+      const text = await this.bridgeSource()!.decryptString(stored);
+      if (typeof text !== 'string') return { text: stored, decrypted: false };
+      return { text, decrypted: true };
+    } catch {
+      return { text: stored, decrypted: false };
+    }
+  }
+}
+
+/** The page's one store. */
+export const userData = new UserDataStore();

@@ -1,0 +1,1 @@
+export { AppIcons, ICON_SIZE_CLASS, type AppIcon, type AppIconName, type AppIconProps } from './AppIcons';
