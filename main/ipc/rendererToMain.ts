@@ -1,0 +1,175 @@
+// Commands and terminal data on "renderer-to-main": no reply, handled in arrival order.
+
+import type { IpcEvent } from '../../desktop/types';
+import { MAIN_TO_RENDERER_PREFIX, Op } from '../../shared/protocol/ipc';
+import type { AIRoutePreferences, FeedbackEvent } from '../../shared/protocol/records';
+import { traceAIContext } from '../runtimeLog';
+import type { SessionServices } from '../services';
+import { closeAppWindow, getMainWindow, sendToWindow } from '../windows';
+import { describeEnvelope, payloadRecord, readEnvelope, requireSubChannel, type EnvelopeView } from './envelope';
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function timeOrNow(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : Date.now();
+}
+
+function settle(result: unknown, failureText: string): void {
+  if (result && typeof (result as Promise<unknown>).then === 'function') {
+    (result as Promise<unknown>).then(undefined, (error) => console.error(failureText, error));
+  }
+}
+
+function aiInit(services: SessionServices, sessionId: string, view: EnvelopeView): void {
+  const payload = payloadRecord(view);
+  const state = services.shellTracking.getSessionShellState(sessionId);
+  state.proactiveSuggestionsEnabled = payload.proactiveSuggestionsEnabled !== false;
+  state.commandCompletionEnabled = payload.commandCompletionEnabled === true;
+
+  const prefs = payload.aiPreferences;
+  let started: Promise<{ success: boolean; error?: string }>;
+  try {
+    started = services.route.ensureAIRoute(typeof prefs === 'object' && prefs !== null ? (prefs as AIRoutePreferences) : undefined);
+  } catch (error) {
+    started = Promise.reject(error);
+  }
+  started.then(
+    (result) => {
+      if (!result?.success) traceAIContext('AI init failed for proactive suggestions', { sessionId, error: result?.error });
+    },
+    (error) => console.error('Failed to initialize AI for proactive suggestions:', error),
+  );
+}
+
+function aiClearSession(services: SessionServices, sessionId: string): void {
+  const hostname = services.ai.getSessionContext(sessionId)?.hostname;
+  services.shellTracking.clearSessionShellState(sessionId);
+  services.ai.initializeSessionContext(sessionId, typeof hostname === 'string' && hostname !== '' ? hostname : 'unknown');
+}
+
+function suggestionFeedback(services: SessionServices, sessionId: string, view: EnvelopeView): void {
+  const payload = payloadRecord(view);
+  if (!present(payload.suggestionId) || !present(payload.event)) return;
+  settle(
+    services.ai.recordSuggestionFeedback({
+      sessionId,
+      suggestionId: String(payload.suggestionId),
+      event: payload.event as FeedbackEvent,
+      ts: timeOrNow(payload.ts),
+      commandExecuted: payload.commandExecuted === true,
+    }),
+    'Failed to record suggestion feedback:',
+  );
+}
+
+function completionFeedback(services: SessionServices, sessionId: string, view: EnvelopeView): void {
+  const payload = payloadRecord(view);
+  if (!present(payload.candidateId) || !present(payload.event)) return;
+  settle(
+    services.ai.recordCompletionFeedback({
+      sessionId,
+      candidateId: String(payload.candidateId),
+      event: payload.event as FeedbackEvent,
+      ts: timeOrNow(payload.ts),
+      ...(typeof payload.charsAccepted === 'number' ? { charsAccepted: payload.charsAccepted } : {}),
+    }),
+    'Failed to record completion feedback:',
+  );
+}
+
+const RESIZE_PREFIX = 'Resize ';
+const PASTE_PREFIX = 'Paste ';
+
+function sshCommand(services: SessionServices, sessionId: string, view: EnvelopeView): void {
+  const text = view.command?.data;
+  if (typeof text !== 'string') {
+    console.error('sshCommand without a text:', describeEnvelope(view));
+    return;
+  }
+  // A resize belongs to the sender's terminal alone, whatever the broadcast flag says.
+  const broadcastAsked = view.command?.meta?.broadcast !== false && !text.startsWith(RESIZE_PREFIX);
+  const targets = services.hyperDrive.resolveInputTargets(sessionId, broadcastAsked);
+  for (const target of targets) {
+    if (text.startsWith(PASTE_PREFIX)) {
+      let capture: Promise<void>;
+      try {
+        capture = services.shellTracking.captureInput(target, text.slice(PASTE_PREFIX.length));
+      } catch (error) {
+        capture = Promise.reject(error);
+      }
+      capture.then(undefined, (error) => console.error('Failed to append pasted input to context:', error));
+    }
+    services.ssh.getLiveSession(target)?.sshCommand(text);
+  }
+}
+
+function terminalData(services: SessionServices, view: EnvelopeView): void {
+  const sessionId = requireSubChannel(view);
+  if (!sessionId) return;
+  const text = view.command?.data;
+  if (typeof text !== 'string') {
+    console.error('Terminal data without a text:', describeEnvelope(view));
+    return;
+  }
+  services.hyperDrive.handleTerminalData(sessionId, text, view.command?.meta?.broadcast !== false);
+}
+
+function openPreferences(): void {
+  const main = getMainWindow();
+  if (!main || main.isDestroyed()) return;
+  main.focus();
+  sendToWindow(main, `${MAIN_TO_RENDERER_PREFIX}navigate`, { to: 'Preferences' });
+}
+
+/** Sessions-bound commands need the session id; the rest do not read the sub-channel. */
+const SESSION_COMMANDS: Record<string, (services: SessionServices, sessionId: string, view: EnvelopeView) => void> = {
+  'ai:init': aiInit,
+  'ai:clear-session': (services, sessionId) => aiClearSession(services, sessionId),
+  'ai:suggestion-feedback': suggestionFeedback,
+  'ai:completion-input': (services, sessionId, view) =>
+    settle(
+      services.shellTracking.handleCompletionInput(sessionId, payloadRecord(view)),
+      'Failed to answer completion input:',
+    ),
+  'ai:completion-feedback': completionFeedback,
+  sshCommand,
+};
+
+function command(services: SessionServices, view: EnvelopeView): void {
+  const name = view.commandName;
+  const sessionHandler = name !== undefined && Object.hasOwn(SESSION_COMMANDS, name) ? SESSION_COMMANDS[name] : undefined;
+  if (sessionHandler) {
+    const sessionId = requireSubChannel(view);
+    if (sessionId) sessionHandler(services, sessionId, view);
+    return;
+  }
+  switch (name) {
+    case 'hyperdrive:sync-sessions':
+      services.hyperDrive.syncSessions(view.command?.data);
+      return;
+    case 'openPreferences':
+      openPreferences();
+      return;
+    case 'closeWindow': {
+      const id = typeof view.subChannel === 'string' ? view.subChannel : '';
+      if (!closeAppWindow(id)) console.error('No window found with id:', describeEnvelope(view).subChannel);
+      return;
+    }
+    default:
+      console.error('renderer-to-main received an unknown command.', describeEnvelope(view));
+  }
+}
+
+/** Handles one message on "renderer-to-main"; never throws. */
+export function handleRendererToMain(services: SessionServices, _event: IpcEvent, envelope: unknown): void {
+  const view = readEnvelope(envelope);
+  try {
+    if (view.op === Op.ONE_WAY_COMMAND) command(services, view);
+    else if (view.op === Op.ONE_WAY_DATA) terminalData(services, view);
+    else console.error('renderer-to-main received an unknown op.', describeEnvelope(view));
+  } catch (error) {
+    console.error('renderer-to-main failed to handle a message.', describeEnvelope(view), error);
+  }
+}

@@ -1,0 +1,112 @@
+// The window registry and the two senders every main-process event goes through.
+
+import type { AppWindow, DesktopShell } from '../desktop/types';
+import type { BridgeEnv } from '../shared/protocol/ipc';
+import { BUILD_CONFIG } from './buildConfig';
+import { appendRuntimeLog } from './runtimeLog';
+
+export const MAIN_WINDOW_ID = 'settings';
+export const WINDOW_WIDTH = 2000;
+export const WINDOW_HEIGHT = 1145;
+
+/** Window id to window; an entry is replaced on re-creation and removed only by "closeWindow". */
+export const appWindows = new Map<string, AppWindow>();
+
+export function getMainWindow(): AppWindow | undefined {
+  return appWindows.get(MAIN_WINDOW_ID);
+}
+
+/** The registered window whose page has that id (the sender of a message). */
+export function findWindowByPage(pageId: number): AppWindow | undefined {
+  for (const window of appWindows.values()) {
+    if (!window.isDestroyed() && window.contents.id === pageId) return window;
+  }
+  return undefined;
+}
+
+/** True when a registered window is still open. */
+export function hasOpenWindow(): boolean {
+  for (const window of appWindows.values()) if (!window.isDestroyed()) return true;
+  return false;
+}
+
+/** The build values the bridge hands to the page; none of them is a secret. */
+export function pageBridgeEnv(): BridgeEnv {
+  return {
+    TARVEX_AI_BILLING_MODE: BUILD_CONFIG.TARVEX_AI_BILLING_MODE,
+    TARVEX_RUNTIME_LOGS_PANE: BUILD_CONFIG.TARVEX_RUNTIME_LOGS_PANE,
+    TARVEX_TELEMETRY_SCRIPT_SRC: BUILD_CONFIG.TARVEX_TELEMETRY_SCRIPT_SRC,
+    TARVEX_TELEMETRY_WEBSITE_ID: BUILD_CONFIG.TARVEX_TELEMETRY_WEBSITE_ID,
+    TARVEX_TELEMETRY_SCRIPT_INTEGRITY: BUILD_CONFIG.TARVEX_TELEMETRY_SCRIPT_INTEGRITY,
+  };
+}
+
+export function windowQuery(id: string, page: string, data?: string): string {
+  let query = `?w=${encodeURIComponent(id)}&p=${encodeURIComponent(page)}`;
+  if (typeof data === 'string' && data !== '') query += `&d=${encodeURIComponent(data)}`;
+  return query;
+}
+
+export interface CreateAppWindowOptions {
+  data?: string;
+  /** Called once when the window's page goes away (window closed or page process ended). */
+  onPageGone?: (pageId: number) => void;
+}
+
+export function createAppWindow(shell: DesktopShell, id: string, page: string, options: CreateAppWindowOptions = {}): AppWindow {
+  const window = shell.createWindow({
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    resizable: true,
+    pageFile: shell.pageFile,
+    query: windowQuery(id, page, options.data),
+    env: pageBridgeEnv(),
+  });
+  appWindows.set(id, window);
+
+  const pageId = window.contents.id;
+  let gone = false;
+  const pageGone = () => {
+    if (gone) return;
+    gone = true;
+    try {
+      options.onPageGone?.(pageId);
+    } catch (error) {
+      console.error('Failed to release the resources of a closed page:', error);
+    }
+  };
+
+  window.on('unresponsive', () => appendRuntimeLog('error', 'window', `Window ${id} became unresponsive.`));
+  window.on('page-unresponsive', () => appendRuntimeLog('error', 'window', `Renderer for ${id} became unresponsive.`));
+  window.on('render-process-gone', (details) => {
+    appendRuntimeLog('error', 'window', `Renderer crashed for ${id}: reason=${details?.reason}, exitCode=${details?.exitCode}`);
+    pageGone();
+  });
+  window.on('closed', pageGone);
+  return window;
+}
+
+/** Sends one event to a window's page; never throws. */
+export function sendToWindow(window: AppWindow | undefined | null, channel: string, payload: unknown): void {
+  try {
+    if (!window || window.isDestroyed()) return;
+    const contents = window.contents;
+    if (!contents || contents.isDestroyed()) return;
+    contents.send(channel, payload);
+  } catch (error) {
+    appendRuntimeLog('warn', 'ipc', `Failed to send ${channel}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function broadcastToWindows(channel: string, payload: unknown): void {
+  for (const window of [...appWindows.values()]) sendToWindow(window, channel, payload);
+}
+
+/** Closes and unregisters a window; false when no window has that id. */
+export function closeAppWindow(id: string): boolean {
+  const window = appWindows.get(id);
+  if (!window) return false;
+  appWindows.delete(id);
+  if (!window.isDestroyed()) window.close();
+  return true;
+}
