@@ -200,7 +200,8 @@ export interface Suggestion {
     safety?: SuggestionSafety;
     ranking?: unknown;
     workflowIntent?: string;
-    workflowStep?: string;
+    /** The routine's step, a whole number. */
+    workflowStep?: number | string;
     [key: string]: unknown;
   };
 }
