@@ -1,0 +1,3 @@
+export * from './SshProxy';
+export * from './SshCommandJobs';
+export * from './knownHosts';

@@ -1,0 +1,343 @@
+/**
+ * A real OpenSSH server on loopback for end-to-end tests and benchmarks.
+ *
+ *   import { startSshd, sshdSkipReason } from '../harness/sshd';
+ *
+ *   describe.skipIf(sshdSkipReason)('my feature', () => {
+ *     let sshd: SshdHandle;
+ *     beforeAll(async () => { sshd = await startSshd(); });
+ *     afterAll(() => sshd?.stop());
+ *     it('logs in', async () => {
+ *       const { username, password, privateKey } = sshd.users.bash;
+ *       // connect to sshd.host:sshd.port with password or privateKey
+ *     });
+ *   });
+ *
+ * `startSshd()` starts `/usr/sbin/sshd -D -e` on a free port of 127.0.0.1 with
+ * its own generated ed25519 host key and its own config (`UsePAM no`,
+ * `MaxSessions 40`, password and key login, only the test users allowed) in a
+ * temp folder, and resolves once the server answers. `stop()` kills it and
+ * removes the folder; sessions already open end when their clients close.
+ *
+ * Users (needs root; created once per machine and kept, idempotently):
+ * `tarvex-bash`, `tarvex-zsh` and `tarvex-sh`, with bash, zsh (empty .zshrc,
+ * so zsh's first-run menu does not swallow input) and sh as login shells.
+ * Each has a password (random, made once and kept in a root-only file) and,
+ * per server, an authorized ed25519 key whose private half is in
+ * `users.<shell>.privateKey` (OpenSSH format text, no passphrase).
+ * OpenSSH refuses signals to root sessions: test job termination on these users.
+ *
+ * Also: `hostPublicKey` (the server key's SSH wire blob, for known-hosts
+ * checks), `hostKeyLine` (its "type base64" text), `clientKeyFile` (path of the
+ * private key, for the OpenSSH client `ssh -i`), `restartWithNewHostKey()`
+ * (same port unless it was taken meanwhile; read `port` again after it).
+ *
+ * When not root, or without sshd, `sshdSkipReason` holds why, and
+ * `startSshd()` rejects with that reason.
+ */
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+export const SSHD_PATH = '/usr/sbin/sshd';
+
+export type TestShell = 'bash' | 'zsh' | 'sh';
+
+export interface TestUser {
+  username: string;
+  password: string;
+  privateKey: string;
+  shell: string;
+}
+
+export interface SshdHandle {
+  host: string;
+  port: number;
+  users: Record<TestShell, TestUser>;
+  hostPublicKey: Buffer;
+  hostKeyLine: string;
+  clientKeyFile: string;
+  dir: string;
+  /** Replaces the host key and restarts on the same port, as a reinstalled server would. */
+  restartWithNewHostKey(): Promise<void>;
+  /** The server's recent log lines, for failure messages. */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+const SHELLS: Record<TestShell, string[]> = {
+  bash: ['/bin/bash', '/usr/bin/bash'],
+  zsh: ['/usr/bin/zsh', '/bin/zsh'],
+  sh: ['/bin/sh', '/usr/bin/sh'],
+};
+
+function whyNotRunnable(): string | null {
+  if (!existsSync(SSHD_PATH)) return `OpenSSH server not installed at ${SSHD_PATH}`;
+  if (process.getuid?.() !== 0) return 'the OpenSSH test server needs root to create its test users';
+  return null;
+}
+
+/** Why the OpenSSH tests cannot run here, or null when they can. */
+export const sshdSkipReason: string | null = whyNotRunnable();
+
+function run(cmd: string, args: string[], input?: string): string {
+  return execFileSync(cmd, args, { input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] });
+}
+
+function userExists(name: string): boolean {
+  try {
+    run('id', ['-u', name]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const STATE_DIR = join(homedir(), '.cache', 'tarvex-test-sshd');
+const CREDENTIALS_FILE = join(STATE_DIR, 'users.json');
+
+async function withLock<T>(fn: () => T): Promise<T> {
+  mkdirSync(STATE_DIR, { recursive: true, mode: 0o700 });
+  const lock = join(STATE_DIR, 'lock');
+  for (let i = 0; ; i++) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (i > 300) rmSync(lock, { recursive: true, force: true }); // stale after ~30 s
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    return fn();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Creates the three test users once; later calls only read their passwords. */
+function ensureUsers(): Record<TestShell, { username: string; password: string; shell: string; home: string }> {
+  let saved: Record<string, string> = {};
+  try {
+    saved = JSON.parse(readFileSync(CREDENTIALS_FILE, 'utf8'));
+  } catch {
+    saved = {};
+  }
+  const out = {} as Record<TestShell, { username: string; password: string; shell: string; home: string }>;
+  let changed = false;
+  for (const kind of Object.keys(SHELLS) as TestShell[]) {
+    const username = `tarvex-${kind}`;
+    const shell = SHELLS[kind].find((p) => existsSync(p));
+    if (!shell) throw new Error(`No ${kind} installed for the test user ${username}`);
+    if (!userExists(username)) {
+      run('useradd', ['-m', '-s', shell, username]);
+      delete saved[username];
+    }
+    let password = saved[username];
+    if (!password) {
+      password = `t-${randomBytes(12).toString('hex')}`;
+      run('chpasswd', [], `${username}:${password}\n`);
+      saved[username] = password;
+      changed = true;
+    }
+    const home = run('getent', ['passwd', username]).trim().split(':')[5];
+    if (kind === 'zsh') {
+      const rc = join(home, '.zshrc');
+      if (!existsSync(rc)) {
+        writeFileSync(rc, '');
+        run('chown', [`${username}:`, rc]);
+      }
+    }
+    out[kind] = { username, password, shell, home };
+  }
+  if (changed) writeFileSync(CREDENTIALS_FILE, JSON.stringify(saved, null, 2), { mode: 0o600 });
+  return out;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves when the port answers with an SSH banner. */
+function waitForBanner(port: number, child: ChildProcess, deadline: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        reject(new Error('sshd exited during start'));
+        return;
+      }
+      const sock = connect(port, '127.0.0.1');
+      let seen = '';
+      sock.setTimeout(1000);
+      sock.on('data', (d) => {
+        seen += d.toString('latin1');
+        if (seen.startsWith('SSH-')) {
+          sock.destroy();
+          resolve();
+        }
+      });
+      const retry = () => {
+        sock.destroy();
+        if (Date.now() > deadline) reject(new Error('sshd did not answer in time'));
+        else setTimeout(attempt, 50);
+      };
+      sock.on('error', retry);
+      sock.on('timeout', retry);
+    };
+    attempt();
+  });
+}
+
+function generateKey(file: string, comment: string): void {
+  rmSync(file, { force: true });
+  rmSync(`${file}.pub`, { force: true });
+  run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', comment, '-f', file]);
+}
+
+function readPublicKey(file: string): { line: string; blob: Buffer } {
+  const [type, b64] = readFileSync(`${file}.pub`, 'utf8').trim().split(/\s+/);
+  return { line: `${type} ${b64}`, blob: Buffer.from(b64, 'base64') };
+}
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+export async function startSshd(): Promise<SshdHandle> {
+  if (sshdSkipReason) throw new Error(sshdSkipReason);
+  const accounts = await withLock(ensureUsers);
+  // sshd's privilege separation needs this folder.
+  mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-sshd-'));
+  // Readable by the test users: sshd reads authorized keys as the logging-in user.
+  chmodSync(dir, 0o755);
+  const hostKeyFile = join(dir, 'ssh_host_ed25519_key');
+  const clientKeyFile = join(dir, 'client_ed25519');
+  generateKey(hostKeyFile, 'tarvex-test-host');
+  generateKey(clientKeyFile, 'tarvex-test-client');
+  const clientPub = readFileSync(`${clientKeyFile}.pub`, 'utf8');
+  const privateKey = readFileSync(clientKeyFile, 'utf8');
+  const keysDir = join(dir, 'authorized_keys');
+  mkdirSync(keysDir, { mode: 0o755 });
+  for (const a of Object.values(accounts)) writeFileSync(join(keysDir, a.username), clientPub, { mode: 0o644 });
+
+  let port = 0;
+  let child: ChildProcess | null = null;
+  let logLines: string[] = [];
+  const configFile = join(dir, 'sshd_config');
+
+  const writeConfig = () =>
+    writeFileSync(
+      configFile,
+      [
+        `Port ${port}`,
+        'ListenAddress 127.0.0.1',
+        `HostKey ${hostKeyFile}`,
+        `PidFile ${join(dir, 'sshd.pid')}`,
+        'UsePAM no',
+        'MaxSessions 40',
+        'MaxStartups 200',
+        'PasswordAuthentication yes',
+        'PubkeyAuthentication yes',
+        'KbdInteractiveAuthentication no',
+        'PermitEmptyPasswords no',
+        `AuthorizedKeysFile ${keysDir}/%u`,
+        'StrictModes no',
+        `AllowUsers ${Object.values(accounts)
+          .map((a) => a.username)
+          .join(' ')}`,
+        'UseDNS no',
+        'PrintMotd no',
+        'PrintLastLog no',
+        'Subsystem sftp internal-sftp',
+        'LogLevel INFO',
+        '',
+      ].join('\n'),
+      { mode: 0o600 },
+    );
+
+  const launch = async () => {
+    for (let attempt = 0; ; attempt++) {
+      if (!port || attempt > 0) port = await freePort();
+      writeConfig();
+      logLines = [];
+      const proc = spawn(SSHD_PATH, ['-D', '-e', '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+      running.add(proc);
+      proc.stderr?.on('data', (d: Buffer) => {
+        logLines.push(...d.toString('utf8').split('\n').filter(Boolean));
+        if (logLines.length > 200) logLines.splice(0, logLines.length - 200);
+      });
+      proc.once('exit', () => running.delete(proc));
+      try {
+        await waitForBanner(port, proc, Date.now() + 10000);
+        child = proc;
+        return;
+      } catch (error) {
+        proc.kill('SIGKILL');
+        if (attempt >= 2) throw new Error(`${(error as Error).message}: ${logLines.join('\n')}`);
+      }
+    }
+  };
+
+  const kill = async () => {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      proc.once('exit', () => resolve());
+      proc.kill('SIGTERM');
+      setTimeout(() => proc.kill('SIGKILL'), 3000).unref();
+    });
+  };
+
+  await launch();
+  let hostKey = readPublicKey(hostKeyFile);
+
+  const users = {} as Record<TestShell, TestUser>;
+  for (const kind of Object.keys(accounts) as TestShell[]) {
+    const a = accounts[kind];
+    users[kind] = { username: a.username, password: a.password, privateKey, shell: a.shell };
+  }
+
+  const handle: SshdHandle = {
+    host: '127.0.0.1',
+    get port() {
+      return port;
+    },
+    users,
+    get hostPublicKey() {
+      return hostKey.blob;
+    },
+    get hostKeyLine() {
+      return hostKey.line;
+    },
+    clientKeyFile,
+    dir,
+    async restartWithNewHostKey() {
+      await kill();
+      generateKey(hostKeyFile, 'tarvex-test-host');
+      hostKey = readPublicKey(hostKeyFile);
+      await launch();
+    },
+    log: () => logLines.join('\n'),
+    async stop() {
+      await kill();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return handle;
+}
