@@ -4,10 +4,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopShell } from '../desktop/index';
 import { startApp } from './app';
-import { createUnavailableServices } from './services';
+import { createLiveServices } from './liveServices';
 
 // The page bundle sits beside the main bundle: dist/main/index.js and dist/renderer/index.html.
 const pageFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'renderer', 'index.html');
 
-const shell = await createDesktopShell({ pageFile });
-await startApp(shell, createUnavailableServices(), process.env);
+const shell = await createDesktopShell({
+  pageFile,
+  // Tests run the real application without a visible window.
+  headless: process.env.TARVEX_HEADLESS === '1',
+  exitOnQuit: true,
+});
+await startApp(shell, createLiveServices(shell), process.env);
