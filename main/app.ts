@@ -93,7 +93,10 @@ export async function startApp(
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
   });
-  shell.onBeforeQuit(() => guarded('Failed to stop the local AI proxy', () => services.managedProxy.stopManagedProxy()));
+  shell.onBeforeQuit(() => {
+    guarded('Failed to stop the local AI proxy', () => services.managedProxy.stopManagedProxy());
+    guarded('Failed to finish before quitting', () => services.beforeQuit?.());
+  });
 
   let sessionServices: SessionServices | undefined;
   const openMainWindow = () =>

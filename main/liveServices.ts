@@ -1,9 +1,12 @@
-// The services of the running application: the real SSH transport and update
-// checks; the parts still to come keep their stand-ins.
+// The services of the running application. The route choice, the agent run
+// manager and the local AI proxy keep their stand-ins until they are built.
 
 import type { DesktopShell } from '../desktop/types';
+import { MAIN_TO_RENDERER_PREFIX, SubChannels } from '../shared/protocol/ipc';
+import { AIService } from './ai/aiService';
 import { BUILD_CONFIG } from './buildConfig';
 import { globalState } from './globalState';
+import { createSessionTracking } from './hyperdrive';
 import { KnownHosts } from './ssh/knownHosts';
 import { setKnownHosts, SshProxy } from './ssh/SshProxy';
 import type { AppServices, SshTransport } from './services';
@@ -21,6 +24,7 @@ export function createSshTransport(): SshTransport {
 
 export function createLiveServices(shell: DesktopShell): AppServices {
   const fallback = createUnavailableServices();
+  let ai: AIService | undefined;
   return {
     managedProxy: fallback.managedProxy,
     updates: {
@@ -37,7 +41,20 @@ export function createLiveServices(shell: DesktopShell): AppServices {
     },
     createSessionServices(host) {
       setKnownHosts(new KnownHosts({ dataDir: shell.userDataDir }));
-      return { ...fallback.createSessionServices(host), ssh: createSshTransport() };
+      ai = new AIService({ dataDir: shell.userDataDir });
+      const toMainWindow = (name: string, payload: unknown) =>
+        host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + name, payload);
+      const { shellTracking, hyperDrive } = createSessionTracking({
+        ai,
+        sendToSession: (sessionId, envelope) => toMainWindow(sessionId, envelope),
+        broadcastHyperDrive: (envelope) => toMainWindow(SubChannels.HYPERDRIVE, envelope),
+        exitProbeEnabled: host.exitProbeEnabled,
+      });
+      return { ...fallback.createSessionServices(host), ssh: createSshTransport(), shellTracking, hyperDrive, ai };
+    },
+    beforeQuit() {
+      // Learned feedback waiting for its delayed write is not lost to the quit.
+      ai?.suggestionEngine.flushFeedbackSync();
     },
   };
 }

@@ -87,6 +87,10 @@ export interface HyperDriveService {
   syncSessions(payload: unknown): void;
   /** One terminal-data message: written to the sender and fanned out to its group. */
   handleTerminalData(senderSessionId: string, text: string, broadcastAsked: boolean): void;
+  /** One "sshCommand": a resize for the sender alone, a paste captured and written to every target. */
+  handleTerminalCommand(senderSessionId: string, text: string, broadcastAsked: boolean): void;
+  /** A connect is starting: a sync of the page's tabs that leaves it out closes it once it opens. */
+  beginConnect(sessionId: string): void;
 }
 
 // ---- AI engine ----
@@ -223,6 +227,8 @@ export interface AppServices {
   updates: UpdateChecker;
   /** Called once at ready, after the content-security policy is in place. */
   createSessionServices(host: HostContext): SessionServices;
+  /** Last work before the process quits (synchronous: the quit does not wait). */
+  beforeQuit?(): void;
 }
 
 // ---- Stand-ins until the real services land ----
@@ -309,6 +315,10 @@ export function createUnavailableServices(): AppServices {
           handleTerminalData(sessionId) {
             console.error('Terminal data for a session without a live SSH session:', sessionId);
           },
+          handleTerminalCommand(sessionId) {
+            console.error('Terminal command for a session without a live SSH session:', sessionId);
+          },
+          beginConnect() {},
         },
         ai: {
           initializeSessionContext(sessionId, hostname) {

@@ -97,7 +97,6 @@ describe('sshCommand', () => {
 
   it('"Resize " from a group member resizes only the sender, whatever the broadcast flag', () => {
     h.command('sshCommand', 'Resize 40 120', A, { broadcast: true });
-    expect(h.services.log).toContain(`targets ${A} false`);
     expect(h.services.live.get(A)!.commands).toEqual(['Resize 40 120']);
     expect(h.services.live.get(B)!.commands).toEqual([]);
     expect(h.services.captured).toEqual([]);
@@ -107,14 +106,14 @@ describe('sshCommand', () => {
     h.services.live.delete(C);
     h.command('sshCommand', 'Paste ls -la\nwhoami', A);
     await flushMicrotasks();
-    expect(h.services.log.filter((l) => !l.startsWith('targets'))).toEqual([
+    expect(h.services.log.filter((l) => !l.startsWith('terminalCommand'))).toEqual([
       `capture ${A}`,
       `sshCommand ${A}`,
       `capture ${B}`,
       `sshCommand ${B}`,
-      `capture ${C}`,
     ]);
-    expect(h.services.captured.map((c) => c.text)).toEqual(['ls -la\nwhoami', 'ls -la\nwhoami', 'ls -la\nwhoami']);
+    // A member whose session has gone is no longer a target.
+    expect(h.services.captured.map((c) => c.text)).toEqual(['ls -la\nwhoami', 'ls -la\nwhoami']);
     expect(h.services.live.get(B)!.commands).toEqual(['Paste ls -la\nwhoami']);
   });
 

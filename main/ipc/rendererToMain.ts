@@ -79,30 +79,13 @@ function completionFeedback(services: SessionServices, sessionId: string, view: 
   );
 }
 
-const RESIZE_PREFIX = 'Resize ';
-const PASTE_PREFIX = 'Paste ';
-
 function sshCommand(services: SessionServices, sessionId: string, view: EnvelopeView): void {
   const text = view.command?.data;
   if (typeof text !== 'string') {
     console.error('sshCommand without a text:', describeEnvelope(view));
     return;
   }
-  // A resize belongs to the sender's terminal alone, whatever the broadcast flag says.
-  const broadcastAsked = view.command?.meta?.broadcast !== false && !text.startsWith(RESIZE_PREFIX);
-  const targets = services.hyperDrive.resolveInputTargets(sessionId, broadcastAsked);
-  for (const target of targets) {
-    if (text.startsWith(PASTE_PREFIX)) {
-      let capture: Promise<void>;
-      try {
-        capture = services.shellTracking.captureInput(target, text.slice(PASTE_PREFIX.length));
-      } catch (error) {
-        capture = Promise.reject(error);
-      }
-      capture.then(undefined, (error) => console.error('Failed to append pasted input to context:', error));
-    }
-    services.ssh.getLiveSession(target)?.sshCommand(text);
-  }
+  services.hyperDrive.handleTerminalCommand(sessionId, text, view.command?.meta?.broadcast !== false);
 }
 
 function terminalData(services: SessionServices, view: EnvelopeView): void {

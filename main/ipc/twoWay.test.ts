@@ -69,6 +69,7 @@ describe('sshInit', () => {
     expect(reply).toEqual({ connected });
     expect(h.services.log).toEqual([
       `initializeSessionContext ${SESSION} web.example`,
+      `beginConnect ${SESSION}`,
       `create ${SESSION} 24x80`,
       `register ${SESSION}`,
     ]);

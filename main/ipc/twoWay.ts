@@ -41,6 +41,7 @@ async function sshInit(services: SessionServices, view: EnvelopeView): Promise<S
 
   const rows = isFiniteNumber(request.ptyRows) ? request.ptyRows : DEFAULT_PTY_ROWS;
   const cols = isFiniteNumber(request.ptyCols) ? request.ptyCols : DEFAULT_PTY_COLS;
+  services.hyperDrive.beginConnect(sessionId);
   const connected = await services.ssh.create(
     sessionId,
     request,

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { FakeDesktopShell, type FakeShellOptions, type FakeWindow } from '../../desktop/fake';
 import type { PageContents } from '../../desktop/types';
 import { Channels, Op } from '../../shared/protocol/ipc';
-import type { HyperDriveStateReply, SshInitRequest } from '../../shared/protocol/records';
+import type { HyperDriveGroup, HyperDriveStateReply, SshInitRequest } from '../../shared/protocol/records';
+import { HyperDrive, type HyperDriveRegistry } from '../hyperdrive/HyperDrive';
 import { startApp, type RunningApp } from '../app';
 import type {
   AIRouteResult,
@@ -127,6 +128,32 @@ export class RecordingServices implements SessionServices {
     return { success: true, sessions: [], group: null };
   }
 
+  // The real fan-out, over the recorded sessions and the group given by `groupMembers`.
+  private readonly fanOut = new HyperDrive({
+    shell: {
+      captureInput: (sessionId, text) => this.shellTracking.captureInput(sessionId, text),
+      peekSessionShellState: (sessionId) => this.states.get(sessionId),
+    },
+    getLiveSession: (sessionId) => this.ssh.getLiveSession(sessionId),
+    sendToSession: () => undefined,
+    broadcastHyperDrive: () => undefined,
+    registry: this.groupRegistry(),
+  });
+
+  private groupRegistry(): HyperDriveRegistry {
+    const services = this;
+    return {
+      hyperDriveSessions: new Map(),
+      get hyperDriveGroup(): HyperDriveGroup | null {
+        const members = services.groupMembers;
+        return members.length ? { id: 'hyper-1', active: true, memberSessionIds: [...members], createdAt: 0, lastSourceSessionId: null } : null;
+      },
+      set hyperDriveGroup(group: HyperDriveGroup | null) {
+        services.groupMembers = group ? [...group.memberSessionIds] : [];
+      },
+    };
+  }
+
   hyperDrive: SessionServices['hyperDrive'] = {
     registerHyperDriveSession: (sessionId, host) => {
       this.log.push(`register ${sessionId}`);
@@ -141,6 +168,11 @@ export class RecordingServices implements SessionServices {
     release: () => this.hdReply(),
     syncSessions: (payload) => void this.log.push(`sync ${JSON.stringify(payload)}`),
     handleTerminalData: (sessionId, text, broadcastAsked) => void this.terminalData.push({ sessionId, text, broadcastAsked }),
+    handleTerminalCommand: (sessionId, text, broadcastAsked) => {
+      this.log.push(`terminalCommand ${sessionId} ${broadcastAsked}`);
+      this.fanOut.handleTerminalCommand(sessionId, text, broadcastAsked);
+    },
+    beginConnect: (sessionId) => void this.log.push(`beginConnect ${sessionId}`),
   };
 
   ai: SessionServices['ai'] = {

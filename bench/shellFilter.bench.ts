@@ -1,0 +1,211 @@
+// Shell output through our session and output filter, beside ssh2 alone:
+//   node scripts/run-ts.mjs bench/shellFilter.bench.ts [megabytes]
+// Streams 100 MB (default) of text from a bash shell on the local OpenSSH test
+// server, with the prompt hook installed, through SshProxy and the shell
+// tracker, and the same stream read from an ssh2 shell channel that only counts
+// bytes (and through SshProxy with a counting callback, for the transport's
+// share). Runs alternate, 5 each; prints median MB/s and main-process CPU ms per
+// MB. Target: our throughput at least 90% of ssh2's. Also prints the filter's
+// own speed on recorded output with no network in between.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ssh2 from 'ssh2';
+import { globalState } from '../main/globalState';
+import { ShellTracker } from '../main/shell/ShellTracker';
+import { createRecordingAIEngine } from '../main/shell/recordingAIEngine';
+import { KnownHosts } from '../main/ssh/knownHosts';
+import { SshProxy } from '../main/ssh/SshProxy';
+import { sshdSkipReason, startSshd } from '../test/harness/sshd';
+
+const MB = 1_000_000;
+const TOTAL = Number(process.argv[2] ?? 100) * MB;
+const RUNS = 5;
+const RUN_LIMIT_MS = 120_000;
+const END = 'BENCH-END-2';
+// The echo of the typed line holds "$((1+1))", never the end text itself.
+const COMMAND = `yes 'The quick brown fox jumps over the lazy dog; 0123456789 ABCDEFGHIJ' | head -c ${TOTAL}; echo BENCH-END-$((1+1))\n`;
+
+if (sshdSkipReason) {
+  console.log(`skipped: ${sshdSkipReason}`);
+  process.exit(process.exitCode ?? 0);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const sshd = await startSshd();
+const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-bench-'));
+const knownHosts = new KnownHosts({ dataDir, userKnownHostsFile: null });
+const user = sshd.users.bash;
+const request = { hostname: sshd.host, port: sshd.port, username: user.username, password: user.password };
+
+interface Figure {
+  mbps: number;
+  cpuMsPerMb: number;
+}
+
+const progress = { bytes: 0, tail: '' };
+
+/** A run that stalls fails the benchmark instead of hanging it. */
+function limited<T>(what: string, run: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stall = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} did not finish within ${RUN_LIMIT_MS / 1000} s (${progress.bytes} bytes, ending ${JSON.stringify(progress.tail)})`)),
+      RUN_LIMIT_MS,
+    );
+  });
+  return Promise.race([run, stall]).finally(() => clearTimeout(timer));
+}
+
+function measure(start: [number, NodeJS.CpuUsage], bytes: number): Figure {
+  const seconds = (performance.now() - start[0]) / 1000;
+  const cpu = process.cpuUsage(start[1]);
+  return { mbps: bytes / MB / seconds, cpuMsPerMb: (cpu.user + cpu.system) / 1000 / (bytes / MB) };
+}
+
+let sessionNo = 0;
+
+/** SshProxy with a callback that only counts, to tell the transport's share from the filter's. */
+async function proxyAlone(): Promise<Figure> {
+  const id = `bench-proxy-${++sessionNo}`.padEnd(21, '0');
+  let bytes = 0;
+  let tail = '';
+  let done: (() => void) | null = null;
+  const onOutput = (_id: string, chunk: Buffer | string | null) => {
+    if (chunk === null) return;
+    bytes += chunk.length;
+    const seen = tail + chunk.toString('latin1');
+    tail = seen.slice(-64);
+    Object.assign(progress, { bytes, tail });
+    if (done && seen.includes(END)) done();
+  };
+  if (!(await SshProxy.create(id, request, onOutput, 24, 80, { knownHosts }))) throw new Error('connect failed');
+  const proxy = globalState.sshSessions.get(id)!;
+  await sleep(500);
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const start: [number, NodeJS.CpuUsage] = [performance.now(), process.cpuUsage()];
+  bytes = 0;
+  proxy.sshChar(COMMAND);
+  await finished;
+  const figure = measure(start, bytes);
+  proxy.close();
+  globalState.sshSessions.delete(id);
+  return figure;
+}
+
+async function ours(): Promise<Figure> {
+  const id = `bench-filter-${++sessionNo}`.padEnd(21, '0');
+  let pageChars = 0;
+  let tail = '';
+  let done: (() => void) | null = null;
+  const tracker = new ShellTracker({
+    ai: createRecordingAIEngine(),
+    sendToSession: (_id, envelope) => {
+      if (typeof envelope.data !== 'string') return;
+      pageChars += envelope.data.length;
+      const seen = tail + envelope.data;
+      tail = seen.slice(-64);
+      Object.assign(progress, { bytes: pageChars, tail });
+      if (done && seen.includes(END)) done();
+    },
+  });
+  if (!(await SshProxy.create(id, request, tracker.handleSshOutput, 24, 80, { knownHosts }))) throw new Error('connect failed');
+  const proxy = globalState.sshSessions.get(id)!;
+  await sleep(250);
+  tracker.installPromptHook(id);
+  while (tracker.getSessionShellState(id).promptHookSetup || !tracker.getSessionShellState(id).shellAtPrompt) await sleep(20);
+  tracker.getSessionShellState(id).proactiveSuggestionsEnabled = false;
+
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const start: [number, NodeJS.CpuUsage] = [performance.now(), process.cpuUsage()];
+  pageChars = 0;
+  proxy.sshChar(COMMAND);
+  void tracker.captureInput(id, COMMAND);
+  await finished;
+  const figure = measure(start, pageChars);
+  proxy.close();
+  globalState.sshSessions.delete(id);
+  return figure;
+}
+
+async function plain(): Promise<Figure> {
+  const client = new ssh2.Client();
+  await new Promise<void>((resolve, reject) => {
+    client.once('ready', () => resolve()).once('error', reject);
+    client.connect({ host: sshd.host, port: sshd.port, username: user.username, password: user.password });
+  });
+  const stream = await new Promise<ssh2.ClientChannel>((resolve, reject) =>
+    client.shell({ term: 'xterm-256color', rows: 24, cols: 80 }, (error, channel) => (error ? reject(error) : resolve(channel))),
+  );
+  let bytes = 0;
+  let tail = '';
+  let done: (() => void) | null = null;
+  stream.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+    const seen = tail + chunk.toString('latin1');
+    tail = seen.slice(-64);
+    Object.assign(progress, { bytes, tail });
+    if (done && seen.includes(END)) done();
+  });
+  await sleep(500);
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const start: [number, NodeJS.CpuUsage] = [performance.now(), process.cpuUsage()];
+  bytes = 0;
+  stream.write(COMMAND);
+  await finished;
+  const figure = measure(start, bytes);
+  client.end();
+  return figure;
+}
+
+/** The filter alone on recorded bash output, repeated to the same volume. */
+function filterOnly(): Figure {
+  const steps = JSON.parse(readFileSync(join(process.cwd(), 'main/shell/fixtures/bash-session.json'), 'utf8')) as { out?: string }[];
+  const recorded = steps.filter((s) => s.out !== undefined).map((s) => Buffer.from(s.out!));
+  const line = Buffer.from('The quick brown fox jumps over the lazy dog; 0123456789 ABCDEFGHIJ\r\n'.repeat(60));
+  const tracker = new ShellTracker({ ai: createRecordingAIEngine(), sendToSession: () => {} });
+  const id = 'bench-filter-only'.padEnd(21, '0');
+  tracker.getSessionShellState(id).shellAtPrompt = true;
+  void tracker.captureInput(id, 'yes\r');
+  let bytes = 0;
+  const start: [number, NodeJS.CpuUsage] = [performance.now(), process.cpuUsage()];
+  while (bytes < TOTAL) {
+    tracker.handleSshOutput(id, line);
+    bytes += line.length;
+    if (bytes % (line.length * 1000) === 0) {
+      for (const chunk of recorded) tracker.handleSshOutput(id, chunk);
+    }
+  }
+  return measure(start, bytes);
+}
+
+try {
+  const a: Figure[] = [];
+  const b: Figure[] = [];
+  const c: Figure[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    b.push(await limited('ssh2 run', plain()));
+    c.push(await limited('SshProxy run', proxyAlone()));
+    a.push(await limited('tracker run', ours()));
+    console.log(`  run ${i + 1}: ssh2 ${b[i].mbps.toFixed(1)}, SshProxy ${c[i].mbps.toFixed(1)}, with tracker ${a[i].mbps.toFixed(1)} MB/s`);
+  }
+  const f = (xs: Figure[], k: keyof Figure) => median(xs.map((x) => x[k]));
+  console.log(`shell output, ${TOTAL / MB} MB, median of ${RUNS}:`);
+  console.log(`  ssh2 alone:               ${f(b, 'mbps').toFixed(1)} MB/s, ${f(b, 'cpuMsPerMb').toFixed(2)} CPU ms/MB`);
+  console.log(`  SshProxy alone:           ${f(c, 'mbps').toFixed(1)} MB/s, ${f(c, 'cpuMsPerMb').toFixed(2)} CPU ms/MB`);
+  console.log(`  SshProxy + shell tracker: ${f(a, 'mbps').toFixed(1)} MB/s, ${f(a, 'cpuMsPerMb').toFixed(2)} CPU ms/MB`);
+  const ratio = f(a, 'mbps') / f(b, 'mbps');
+  console.log(`  throughput ratio: ${(ratio * 100).toFixed(1)}% (target at least 90%: ${ratio >= 0.9 ? 'met' : 'NOT met'})`);
+  const only = filterOnly();
+  console.log(`  filter alone, no network:  ${only.mbps.toFixed(1)} MB/s, ${only.cpuMsPerMb.toFixed(2)} CPU ms/MB`);
+} catch (error) {
+  console.error(error);
+  process.exitCode = 1;
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+  await sshd.stop();
+}
+process.exit(process.exitCode ?? 0);

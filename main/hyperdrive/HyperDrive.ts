@@ -1,0 +1,341 @@
+// HyperDrive: the registry of open sessions for the page, at most one group of
+// two or more of them, and the fan-out of what is typed in one member to the
+// others (batched per member, except interrupts and interactive programs).
+
+import { globalState } from '../globalState';
+import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
+import type { HyperDriveGroup, HyperDriveSession, HyperDriveState, HyperDriveStateReply } from '../../shared/protocol/records';
+import { isInteractiveCommand } from '../shell/detect';
+
+export const HYPERDRIVE_BATCH_DELAY_MS = 700;
+export const GROUP_TOO_SMALL_TEXT = 'Select at least two open terminals.';
+
+/** Whole-message keys: never passed on, or passed on at once. */
+export const NEVER_BROADCAST_KEYS: ReadonlySet<string> = new Set(['\t', '\x12']);
+export const INTERRUPT_KEYS: ReadonlySet<string> = new Set(['\x03', '\x04', '\x1a']);
+
+const RESIZE_PREFIX = 'Resize ';
+const PASTE_PREFIX = 'Paste ';
+
+export interface HyperDriveLiveSession {
+  sshChar(text: string): void;
+  sshCommand(text: string): void;
+  close(): void;
+}
+
+/** What HyperDrive reads from shell tracking and hands it. */
+export interface HyperDriveShellTracking {
+  captureInput(sessionId: string, text: string): Promise<void>;
+  peekSessionShellState(sessionId: string): { activeCommand: string | null; awaitingSecretInput: boolean } | undefined;
+}
+
+export interface HyperDriveRegistry {
+  hyperDriveSessions: Map<string, HyperDriveSession>;
+  hyperDriveGroup: HyperDriveGroup | null;
+}
+
+export interface HyperDriveInputBatch {
+  chars: string[];
+  flushTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface HyperDriveOptions {
+  shell: HyperDriveShellTracking;
+  sendToSession: (sessionId: string, envelope: IpcEnvelope) => void;
+  /** Sends one envelope on the "hyperdrive" channel of the main window. */
+  broadcastHyperDrive: (envelope: IpcEnvelope) => void;
+  /** Defaults to the live-session registry. */
+  getLiveSession?: (sessionId: string) => HyperDriveLiveSession | undefined;
+  removeLiveSession?: (sessionId: string) => void;
+  /** Defaults to `globalState`. */
+  registry?: HyperDriveRegistry;
+  now?: () => number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function idList(payload: unknown): string[] {
+  const list = isRecord(payload) ? payload.sessionIds : undefined;
+  return Array.isArray(list) ? list.map((id) => String(id)) : [];
+}
+
+export class HyperDrive {
+  readonly hyperDriveInputBatches = new Map<string, HyperDriveInputBatch>();
+  private readonly registry: HyperDriveRegistry;
+  private readonly shell: HyperDriveShellTracking;
+  private readonly sendToSession: HyperDriveOptions['sendToSession'];
+  private readonly broadcastHyperDrive: HyperDriveOptions['broadcastHyperDrive'];
+  private readonly getLive: (sessionId: string) => HyperDriveLiveSession | undefined;
+  private readonly removeLive: (sessionId: string) => void;
+  private readonly now: () => number;
+  // Sessions whose connect is under way; true once a sync of the page's tabs left them out.
+  private readonly connecting = new Map<string, boolean>();
+
+  constructor(options: HyperDriveOptions) {
+    this.registry = options.registry ?? globalState;
+    this.shell = options.shell;
+    this.sendToSession = options.sendToSession;
+    this.broadcastHyperDrive = options.broadcastHyperDrive;
+    this.getLive = options.getLiveSession ?? ((id) => globalState.sshSessions.get(id));
+    this.removeLive = options.removeLiveSession ?? ((id) => void globalState.sshSessions.delete(id));
+    this.now = options.now ?? Date.now;
+  }
+
+  private get group(): HyperDriveGroup | null {
+    return this.registry.hyperDriveGroup;
+  }
+
+  private set group(group: HyperDriveGroup | null) {
+    this.registry.hyperDriveGroup = group;
+  }
+
+  private isLive(sessionId: string): boolean {
+    return this.getLive(sessionId) !== undefined;
+  }
+
+  // ---- registry ----
+
+  /** Called as a session's connect starts, so a tab closed meanwhile does not leave its shell open. */
+  beginConnect(sessionId: string): void {
+    this.connecting.set(sessionId, false);
+  }
+
+  registerHyperDriveSession(sessionId: string, host: unknown): void {
+    const leftOut = this.connecting.get(sessionId);
+    this.connecting.delete(sessionId);
+    if (leftOut === true) {
+      // The page dropped the tab while this session was connecting.
+      this.getLive(sessionId)?.close();
+      this.removeLive(sessionId);
+      this.broadcastHyperDriveState();
+      return;
+    }
+    const h = isRecord(host) ? host : {};
+    const record = {
+      sessionId,
+      ...(typeof h.id === 'string' ? { hostId: h.id } : {}),
+      name: nonEmptyText(h.name) ?? nonEmptyText(h.hostname) ?? sessionId,
+      hostname: typeof h.hostname === 'string' ? h.hostname : '',
+      username: typeof h.username === 'string' ? h.username : '',
+      tagIds: Array.isArray(h.tagIds) ? h.tagIds.map((t) => String(t)) : [],
+      connected: true,
+    } as HyperDriveSession;
+    this.registry.hyperDriveSessions.set(sessionId, record);
+    this.broadcastHyperDriveState();
+  }
+
+  getHyperDriveSnapshot(): HyperDriveState {
+    const sessions = [...this.registry.hyperDriveSessions.values()].filter((s) => s.connected !== false).map((s) => ({ ...s, tagIds: [...s.tagIds] }));
+    const group = this.group;
+    let snapshotGroup: HyperDriveGroup | null = null;
+    if (group) {
+      const members = group.memberSessionIds.filter((id) => {
+        const session = this.registry.hyperDriveSessions.get(id);
+        return session !== undefined && session.connected !== false && this.isLive(id);
+      });
+      if (members.length >= 2) snapshotGroup = { ...group, memberSessionIds: members };
+    }
+    return { sessions, group: snapshotGroup };
+  }
+
+  broadcastHyperDriveState(): void {
+    const snapshot = this.getHyperDriveSnapshot();
+    this.broadcastHyperDrive({
+      op: Op.ONE_WAY_COMMAND,
+      subChannel: 'hyperdrive',
+      data: { command: 'hyperdrive:update', data: snapshot },
+    });
+    for (const sessionId of this.registry.hyperDriveSessions.keys()) {
+      this.sendToSession(sessionId, {
+        op: Op.ONE_WAY_COMMAND,
+        subChannel: sessionId,
+        data: { command: 'hyperdrive:update', data: snapshot.group },
+      });
+    }
+  }
+
+  removeHyperDriveSession(sessionId: string): void {
+    this.registry.hyperDriveSessions.delete(sessionId);
+    this.connecting.delete(sessionId);
+    this.dropHyperDriveBatch(sessionId);
+    const group = this.group;
+    if (group && group.memberSessionIds.includes(sessionId)) {
+      const remaining = group.memberSessionIds.filter((id) => id !== sessionId && this.isLive(id));
+      this.group =
+        remaining.length >= 2
+          ? {
+              ...group,
+              memberSessionIds: remaining,
+              lastSourceSessionId: group.lastSourceSessionId === sessionId ? remaining[0] : group.lastSourceSessionId,
+            }
+          : null;
+    }
+    this.broadcastHyperDriveState();
+  }
+
+  // ---- requests ----
+
+  private reply(success: boolean, error?: string): HyperDriveStateReply {
+    const snapshot = this.getHyperDriveSnapshot();
+    return { success, ...(error !== undefined ? { error } : {}), sessions: snapshot.sessions, group: snapshot.group };
+  }
+
+  getState(): HyperDriveStateReply {
+    return this.reply(true);
+  }
+
+  setGroup(payload: unknown): HyperDriveStateReply {
+    const ids = [...new Set(idList(payload))].filter((id) => this.isLive(id));
+    if (ids.length < 2) {
+      this.group = null;
+      this.broadcastHyperDriveState();
+      return this.reply(false, GROUP_TOO_SMALL_TEXT);
+    }
+    const now = this.now();
+    this.group = { id: `hyper-${now}`, active: true, memberSessionIds: ids, createdAt: now, lastSourceSessionId: ids[0] };
+    this.broadcastHyperDriveState();
+    return this.reply(true);
+  }
+
+  release(): HyperDriveStateReply {
+    this.group = null;
+    this.broadcastHyperDriveState();
+    return this.reply(true);
+  }
+
+  /** The page's open tabs: every other session is closed and forgotten. */
+  syncSessions(payload: unknown): void {
+    const open = new Set(idList(payload));
+    for (const sessionId of this.connecting.keys()) this.connecting.set(sessionId, !open.has(sessionId));
+    for (const sessionId of [...this.registry.hyperDriveSessions.keys()]) {
+      if (open.has(sessionId)) continue;
+      const live = this.getLive(sessionId);
+      if (live) {
+        try {
+          live.close();
+        } catch (error) {
+          console.error('Failed to close SSH session:', error);
+        }
+      }
+      this.removeLive(sessionId);
+      this.removeHyperDriveSession(sessionId);
+    }
+  }
+
+  // ---- fan-out ----
+
+  resolveInputTargets(sender: string, broadcastAsked: boolean): string[] {
+    const group = this.group;
+    if (!broadcastAsked || !group || !group.active || !group.memberSessionIds.includes(sender)) return [sender];
+    const live = group.memberSessionIds.filter((id) => this.isLive(id));
+    if (live.length < 2) {
+      this.group = null;
+      this.broadcastHyperDriveState();
+      return [sender];
+    }
+    this.group = { ...group, memberSessionIds: live, lastSourceSessionId: sender };
+    this.broadcastHyperDriveState();
+    return live;
+  }
+
+  /** One terminal-data message: written to the sender at once and fanned out to its group. */
+  handleTerminalData(sender: string, text: string, broadcastFlag: boolean): void {
+    const broadcastAsked = broadcastFlag && !NEVER_BROADCAST_KEYS.has(text);
+    const targets = this.secretSafeTargets(sender, this.resolveInputTargets(sender, broadcastAsked));
+    const interrupt = INTERRUPT_KEYS.has(text);
+    for (const target of targets) {
+      const live = this.getLive(target);
+      if (!live) {
+        console.error('Terminal data for a session without a live SSH session:', target);
+        continue;
+      }
+      if (interrupt) {
+        this.discardHyperDriveBatch(target);
+      } else if (target !== sender && !isInteractiveCommand(this.shell.peekSessionShellState(target)?.activeCommand)) {
+        this.queueHyperDriveInput(target, text);
+        continue;
+      } else {
+        // Text queued earlier for this member goes first, so keys keep their order.
+        this.flushHyperDriveBatch(target);
+      }
+      live.sshChar(text);
+      // Captured in the same turn as the write: on a fast link the command's
+      // exit report can be handled before a later turn, leaving it never closed.
+      this.shell.captureInput(target, text).catch((error) => console.error('Failed to append input to context:', error));
+    }
+  }
+
+  /** A "sshCommand" of the page: a resize for the sender alone, a paste for every target at once. */
+  handleTerminalCommand(sender: string, text: string, broadcastFlag: boolean): void {
+    const broadcastAsked = broadcastFlag && !text.startsWith(RESIZE_PREFIX);
+    const paste = text.startsWith(PASTE_PREFIX);
+    let targets = this.resolveInputTargets(sender, broadcastAsked);
+    if (paste) targets = this.secretSafeTargets(sender, targets);
+    for (const target of targets) {
+      const live = this.getLive(target);
+      if (!live) {
+        console.error('Terminal command for a session without a live SSH session:', target);
+        continue;
+      }
+      if (paste) {
+        this.flushHyperDriveBatch(target);
+        this.shell
+          .captureInput(target, text.slice(PASTE_PREFIX.length))
+          .catch((error) => console.error('Failed to append pasted input to context:', error));
+      }
+      live.sshCommand(text);
+    }
+  }
+
+  // A password typed at the sender's prompt goes only to members that ask for one too.
+  private secretSafeTargets(sender: string, targets: string[]): string[] {
+    if (targets.length < 2 || !this.shell.peekSessionShellState(sender)?.awaitingSecretInput) return targets;
+    return targets.filter((id) => id === sender || this.shell.peekSessionShellState(id)?.awaitingSecretInput === true);
+  }
+
+  queueHyperDriveInput(member: string, text: string): void {
+    let batch = this.hyperDriveInputBatches.get(member);
+    if (!batch) this.hyperDriveInputBatches.set(member, (batch = { chars: [], flushTimer: null }));
+    batch.chars.push(text);
+    if (text.includes('\r') || text.includes('\n')) {
+      this.flushHyperDriveBatch(member);
+      return;
+    }
+    if (batch.flushTimer) clearTimeout(batch.flushTimer);
+    batch.flushTimer = setTimeout(() => this.flushHyperDriveBatch(member), HYPERDRIVE_BATCH_DELAY_MS);
+  }
+
+  flushHyperDriveBatch(member: string): void {
+    const batch = this.hyperDriveInputBatches.get(member);
+    if (!batch || batch.chars.length === 0) return;
+    if (batch.flushTimer) clearTimeout(batch.flushTimer);
+    batch.flushTimer = null;
+    const text = batch.chars.join('');
+    batch.chars = [];
+    const live = this.getLive(member);
+    if (!live) return;
+    live.sshChar(text);
+    this.shell
+      .captureInput(member, text)
+      .catch((error) => console.error('Failed to append batched HyperDrive input to context:', error));
+  }
+
+  discardHyperDriveBatch(member: string): void {
+    const batch = this.hyperDriveInputBatches.get(member);
+    if (!batch) return;
+    if (batch.flushTimer) clearTimeout(batch.flushTimer);
+    batch.flushTimer = null;
+    batch.chars = [];
+  }
+
+  dropHyperDriveBatch(member: string): void {
+    this.discardHyperDriveBatch(member);
+    this.hyperDriveInputBatches.delete(member);
+  }
+}
