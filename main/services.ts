@@ -11,11 +11,15 @@ import type {
   AIRoutePreferences,
   AIRouteStatus,
   CompletionInput,
-  FeedbackEvent,
   HyperDriveStateReply,
   SshInitRequest,
   Suggestion,
 } from '../shared/protocol/records';
+import type { CommandHistoryEntry, SessionContext } from './ai/types';
+import type { CompletionFeedbackRecord, SuggestionFeedbackRecord } from './shell/aiEngine';
+import { defaultShellState, type SessionShellState } from './shell/ShellTracker';
+
+export type { CommandHistoryEntry, CompletionFeedbackRecord, SessionContext, SessionShellState, SuggestionFeedbackRecord };
 
 // ---- SSH transport and the live-session registry ----
 
@@ -45,19 +49,6 @@ export interface SshTransport {
 }
 
 // ---- Shell command tracking ----
-
-export interface SessionShellState {
-  inputBuffer: string;
-  activeCommand: string | null;
-  activeOutput: string;
-  activeCorrelationId: string | null;
-  shellAtPrompt: boolean;
-  awaitingSecretInput: boolean;
-  awaitingExitProbe: boolean;
-  probingExitCode: boolean;
-  proactiveSuggestionsEnabled: boolean;
-  commandCompletionEnabled: boolean;
-}
 
 export interface ShellTracking {
   /** The output callback of every SSH session. */
@@ -95,24 +86,6 @@ export interface HyperDriveService {
 
 // ---- AI engine ----
 
-export interface CommandHistoryEntry {
-  command: string;
-  output: string;
-  exitCode: number;
-  timestamp: number;
-  directory: string;
-}
-
-export interface SessionContext {
-  os: string;
-  hostname: string;
-  currentDir: string;
-  commandHistory: CommandHistoryEntry[];
-  recentOutput: string;
-  environment: Record<string, string>;
-  lastExitCode?: number;
-}
-
 export interface AIServiceRequest {
   type: 'task' | 'syntax' | 'suggestion';
   query: string;
@@ -128,22 +101,6 @@ export interface AIRouteResult {
   success: boolean;
   routeUsed?: 'ours' | 'byok';
   error?: string;
-}
-
-export interface SuggestionFeedbackRecord {
-  sessionId: string;
-  suggestionId: string;
-  event: FeedbackEvent;
-  ts: number;
-  commandExecuted: boolean;
-}
-
-export interface CompletionFeedbackRecord {
-  sessionId: string;
-  candidateId: string;
-  event: FeedbackEvent;
-  ts: number;
-  charsAccepted?: number;
 }
 
 /** The one AI service of the process. */
@@ -235,21 +192,6 @@ export interface AppServices {
 
 export const SSH_UNAVAILABLE_TEXT = 'SSH sessions are not available in this build.';
 export const AI_UNAVAILABLE_TEXT = 'AI engine is not available in this build.';
-
-function defaultShellState(): SessionShellState {
-  return {
-    inputBuffer: '',
-    activeCommand: null,
-    activeOutput: '',
-    activeCorrelationId: null,
-    shellAtPrompt: false,
-    awaitingSecretInput: false,
-    awaitingExitProbe: false,
-    probingExitCode: false,
-    proactiveSuggestionsEnabled: true,
-    commandCompletionEnabled: false,
-  };
-}
 
 function emptyContext(hostname: string): SessionContext {
   return { os: 'Unknown', hostname, currentDir: '~', commandHistory: [], recentOutput: '', environment: {} };

@@ -9,6 +9,7 @@ import type { PageContents } from '../../desktop/types';
 import { Channels, Op } from '../../shared/protocol/ipc';
 import type { HyperDriveGroup, HyperDriveStateReply, SshInitRequest } from '../../shared/protocol/records';
 import { HyperDrive, type HyperDriveRegistry } from '../hyperdrive/HyperDrive';
+import { defaultShellState } from '../shell/ShellTracker';
 import { startApp, type RunningApp } from '../app';
 import type {
   AIRouteResult,
@@ -106,18 +107,7 @@ export class RecordingServices implements SessionServices {
     getSessionShellState: (sessionId) => {
       let state = this.states.get(sessionId);
       if (!state) {
-        state = {
-          inputBuffer: '',
-          activeCommand: null,
-          activeOutput: '',
-          activeCorrelationId: null,
-          shellAtPrompt: false,
-          awaitingSecretInput: false,
-          awaitingExitProbe: false,
-          probingExitCode: false,
-          proactiveSuggestionsEnabled: true,
-          commandCompletionEnabled: false,
-        };
+        state = defaultShellState();
         this.states.set(sessionId, state);
       }
       return state;

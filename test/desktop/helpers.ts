@@ -47,12 +47,4 @@ export function loaded(window: ChromiumWindow): Promise<unknown> {
   return window.evaluateInPage(`new Promise(r => document.readyState === 'complete' ? r() : addEventListener('load', r))`);
 }
 
-export async function waitFor<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+export { waitFor } from '../harness/wait';

@@ -12,6 +12,7 @@ import type { ChromiumWindow } from '../../desktop/window';
 import { startApp } from '../../main/app';
 import { createUnavailableServices, type AppServices } from '../../main/services';
 import { getMainWindow } from '../../main/windows';
+import { waitFor as pollUntil } from '../harness/wait';
 
 const ROOT = resolve(__dirname, '../..');
 export const ARTIFACTS_DIR = process.env.TARVEX_TEST_ARTIFACTS
@@ -70,19 +71,8 @@ window.__t = {
 };
 true`;
 
-export async function waitFor<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<T> {
-  const started = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+export function waitFor<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<T> {
+  return pollUntil(check, what, timeoutMs);
 }
 
 export async function startPage(options: { userDataDir: string; pageFile: string; keyring: KeyringEntryName }): Promise<RunningPage> {
