@@ -44,12 +44,15 @@ export interface ChromiumArgsInput {
   extraArgs?: string[];
 }
 
+/** The empty document an app window starts on: an `about:blank` app URL gives a tabbed browser window instead. */
+export const START_URL = 'data:text/html,';
+
 export function chromiumArgs(input: ChromiumArgsInput): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${input.profileDir}`,
     // The window starts empty; the page is loaded once the bridge is in place.
-    '--app=about:blank',
+    `--app=${START_URL}`,
     `--window-size=${input.width},${input.height}`,
     '--no-first-run',
     '--no-default-browser-check',

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { buildBridgeScript } from './bridgeScript';
+import { START_URL } from './chromium';
 import { CdpClient, CdpTimeoutError } from './cdp';
 import type { IpcRouter } from './ipcRouter';
 import type {
@@ -344,7 +345,7 @@ export class ChromiumWindow implements AppWindow {
     if (candidate && this.isPageContext(candidate.contextId)) this.acceptReceiver(candidate.contextId, candidate.objectId);
     // Whatever slipped past the request guard (about:blank, a same-document jump
     // to another file) is sent back to the page itself.
-    if (stripUrl(url) !== this.pageUrl && url !== 'about:blank' && !url.startsWith('chrome://')) {
+    if (stripUrl(url) !== this.pageUrl && url !== 'about:blank' && url !== START_URL && !url.startsWith('chrome://')) {
       void this.host.cdp
         .send('Page.navigate', { url: this.pageUrl + (this.options.query ?? '') }, { sessionId: this.sessionId })
         .catch(() => {});
