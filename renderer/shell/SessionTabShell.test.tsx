@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../../shared/protocol/records';
-import type { SshClientProps } from '../workspace/SshClientPlaceholder';
+import type { SshClientProps } from '../workspace/SshClient';
 import { freshPage, installPageBridge, removePageBridge, type PageBridge } from './testBridge';
 
 // The terminal view is someone else's: record what the shell hands it and
 // whether it is still mounted.
 const clients = vi.hoisted(() => ({ props: new Map<string, SshClientProps>(), mounted: new Set<string>() }));
-vi.mock('../workspace/SshClientPlaceholder', async () => {
+vi.mock('../workspace/SshClient', async () => {
   const { useEffect } = await import('react');
   return {
-    SshClientPlaceholder(props: SshClientProps) {
+    SshClient(props: SshClientProps) {
       clients.props.set(props.id, props);
       useEffect(() => {
         clients.mounted.add(props.id);

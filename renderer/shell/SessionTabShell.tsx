@@ -15,7 +15,7 @@ import { userData } from '../data/userData';
 import { hyperDriveSyncSessions, OPEN_PREFERENCES_EVENT } from '../messageClient';
 import { Home } from '../settings/Home';
 import { compliantTrack } from '../telemetry';
-import { SshClientPlaceholder as SshClient } from '../workspace/SshClientPlaceholder';
+import { SshClient } from '../workspace/SshClient';
 import { CustomAlert } from './CustomAlert';
 import { raiseSshClientFocus } from './events';
 

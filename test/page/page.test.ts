@@ -32,7 +32,7 @@ async function open(): Promise<RunningPage> {
 }
 
 describe('the page in the application window', () => {
-  it('adds a host with a password that survives a restart, and opens and closes its session tab', async () => {
+  it('adds a host with a password that survives a restart, and opens its session tab until the session ends', async () => {
     let p = await open();
     await waitFor(() => p.eval<boolean>(`!!window.__t.named('ADD NEW HOST')`), 'the Hosts pane');
     expect(await p.eval(`window.__t.tabs()`)).toEqual([['Settings', 'true']]);
@@ -75,7 +75,8 @@ describe('the page in the application window', () => {
     expect(sessionId).toMatch(/^[A-Za-z0-9_-]{21}$/);
     await p.screenshot('session-tab');
 
-    await p.eval(`window.__t.click('Close Session')`);
+    // The session ends: its view closes the tab.
+    p.endSession(sessionId);
     await waitFor(async () => (await p.eval<string[][]>(`window.__t.tabs()`)).length === 1, 'the tab to close');
     expect(await p.eval(`window.__t.tabs()`)).toEqual([['Settings', 'true']]);
     await waitFor(() => p.syncLists.at(-1)!.length === 0, 'the shrunk open-session list');

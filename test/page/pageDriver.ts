@@ -30,6 +30,8 @@ export interface RunningPage {
   window: ChromiumWindow;
   /** Every open-session list the main process received, in order. */
   syncLists: string[][];
+  /** Ends a session from the host's side, as a shell that exits would. */
+  endSession(sessionId: string): void;
   eval<T = unknown>(expression: string): Promise<T>;
   screenshot(name: string): Promise<string>;
   quit(): Promise<void>;
@@ -77,11 +79,20 @@ export function waitFor<T>(check: () => T | Promise<T>, what: string, timeoutMs 
 
 export async function startPage(options: { userDataDir: string; pageFile: string; keyring: KeyringEntryName }): Promise<RunningPage> {
   const syncLists: string[][] = [];
+  // Sessions stay open until the test ends them, as a real shell would.
+  const openSessions = new Map<string, (sessionId: string, chunk: null) => void>();
   const base = createUnavailableServices();
   const services: AppServices = {
     ...base,
     createSessionServices(host) {
       const made = base.createSessionServices(host);
+      made.ssh = {
+        async create(sessionId, _config, onOutput) {
+          openSessions.set(sessionId, onOutput);
+          return true;
+        },
+        getLiveSession: () => undefined,
+      };
       const sync = made.hyperDrive.syncSessions.bind(made.hyperDrive);
       made.hyperDrive.syncSessions = (payload) => {
         syncLists.push([...((payload as { sessionIds?: string[] })?.sessionIds ?? [])]);
@@ -105,6 +116,10 @@ export async function startPage(options: { userDataDir: string; pageFile: string
     shell,
     window,
     syncLists,
+    endSession(sessionId) {
+      openSessions.get(sessionId)?.(sessionId, null);
+      openSessions.delete(sessionId);
+    },
     eval: evaluate,
     async screenshot(name) {
       // Let the toolkit's transitions (labels, dialogs) finish first.

@@ -1,0 +1,54 @@
+// What a click in the context menu or on a drawer snippet does: typed text or a
+// session action. The view hands in its terminal and session operations.
+
+import type { MenuCategory } from '../../shared/protocol/records';
+import { sanitizeSelection } from './terminalModel';
+
+export type SessionMenuCommand = 'restartSession' | 'duplicateSession' | 'copy' | 'paste' | 'aiAssistant';
+
+export interface ContextMenuDispatchDeps {
+  /** The terminal widget's selection, empty when there is none. */
+  getSelection(): string;
+  clearSelection(): void;
+  sendCommand(text: string): void;
+  sendData(keys: string): void;
+  focus(): void;
+  removeMenu(): void;
+  setQuickActionCategory(category: string): void;
+  /** The store's menu categories at the moment of the click. */
+  menuCategories(): MenuCategory[];
+  sessionActions: Record<SessionMenuCommand, () => void>;
+  log?: (line: string) => void;
+}
+
+export function handleContextMenuClick(category: string, command: string, deps: ContextMenuDispatchDeps): void {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const pasteLine = () => `Paste ${command} ${sanitizeSelection(deps.getSelection())}`;
+  try {
+    if (category === 'notebook') {
+      deps.sendCommand(pasteLine());
+      deps.focus();
+      deps.removeMenu();
+      log('Notebook paste done. Focus.');
+      return;
+    }
+    if (category === 'main') {
+      if (Object.prototype.hasOwnProperty.call(deps.sessionActions, command)) deps.sessionActions[command as SessionMenuCommand]();
+      deps.removeMenu();
+      return;
+    }
+    if (!deps.menuCategories().some((entry) => entry.category === category)) {
+      deps.removeMenu();
+      return;
+    }
+    // The selection becomes the quick action's last argument, then Enter runs it.
+    deps.sendCommand(pasteLine());
+    deps.sendData('\n');
+    deps.focus();
+    deps.setQuickActionCategory(category);
+    deps.removeMenu();
+    log('Notebook paste done. Focus.');
+  } finally {
+    deps.clearSelection();
+  }
+}

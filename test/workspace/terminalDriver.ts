@@ -1,0 +1,85 @@
+// Drives terminal tabs of the real application: seeds the page's store with
+// hosts of the test sshd, connects, types through the DevTools protocol the
+// way a keyboard does, and reads what the terminal has drawn.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DesktopShell } from '../../desktop/types';
+import { createLiveServices } from '../../main/liveServices';
+import type { Host, Preferences } from '../../shared/protocol/records';
+import { startTestApp, waitFor, type TestApp } from '../harness/app';
+
+export { waitFor };
+
+export interface TerminalApp extends TestApp {
+  cdp(method: string, params?: object): Promise<any>;
+  /** Replaces the store's hosts and preferences and reloads the page. */
+  seed(hosts: Host[], preferences?: Preferences): Promise<void>;
+  connect(hostName: string): Promise<string>;
+  activeSessionId(): Promise<string>;
+  /** The terminal's drawn rows, one line each, trailing blanks trimmed. */
+  screen(sessionId: string): Promise<string>;
+  insertText(text: string): Promise<void>;
+  key(key: string, code: string, keyCode: number, modifiers?: number, text?: string): Promise<void>;
+  tabs(): Promise<string[][]>;
+}
+
+export async function startTerminalApp(): Promise<TerminalApp> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'tarvex-terminal-'));
+  const shellFacts = { userDataDir, platform: process.platform, arch: process.arch, getVersion: () => '0.0.0-test' } as unknown as DesktopShell;
+  const services = { ...createLiveServices(shellFacts), updates: { startUpdateChecks() {} } };
+  const app = await startTestApp({ services, userDataDir });
+  const cdpClient = (app.shell as unknown as { browser: { cdp: { send(m: string, p: object, o: object): Promise<any> } } }).browser.cdp;
+  const cdp = (method: string, params: object = {}) => cdpClient.send(method, params, { sessionId: app.window.cdpSessionId });
+
+  const driver: TerminalApp = {
+    ...app,
+    cdp,
+    async stop() {
+      await app.stop();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+    async seed(hosts, preferences = {}) {
+      await waitFor(() => app.page<boolean>(`localStorage.getItem('settings') !== null`), 'the first-run seed');
+      const doc = JSON.parse(await app.page<string>(`localStorage.getItem('settings')`));
+      doc.hosts = Object.fromEntries(hosts.map((host) => [host.id, host]));
+      doc.preferences = { ...doc.preferences, allowTelemetry: false, ...preferences };
+      await app.page(`(localStorage.setItem('settings', ${JSON.stringify(JSON.stringify(doc))}), localStorage.removeItem('ec'), true)`);
+      await app.page(`(setTimeout(() => location.reload(), 0), true)`);
+      await new Promise((r) => setTimeout(r, 300));
+      await app.window.waitForPage();
+      await waitFor(
+        () => app.page<boolean>(`document.readyState === 'complete' && document.querySelectorAll('[data-host-card]').length === ${hosts.length}`).catch(() => false),
+        'the seeded host cards',
+      );
+    },
+    async connect(hostName) {
+      const before = (await driver.tabs()).length;
+      await app.page(`(() => {
+        const card = [...document.querySelectorAll('[data-host-card]')].find((c) => c.querySelector('h3').textContent === ${JSON.stringify(hostName)});
+        card.querySelector('[aria-label="Connect"]').click();
+        return true;
+      })()`);
+      await waitFor(async () => (await driver.tabs()).length === before + 1, 'the new tab');
+      return driver.activeSessionId();
+    },
+    activeSessionId: () =>
+      waitFor(() => app.page<string>(`document.querySelector('[role="tabpanel"]:not([hidden]) [data-session-id]')?.getAttribute('data-session-id') ?? ''`), 'the active session'),
+    screen: (sessionId) =>
+      app.page<string>(`[...(document.querySelector('[data-terminal="${sessionId}"] .xterm-rows')?.children ?? [])].map((r) => r.textContent.replace(/\\s+$/, '')).join('\\n')`),
+    async insertText(text) {
+      await cdp('Input.insertText', { text });
+    },
+    async key(key, code, keyCode, modifiers = 0, text) {
+      await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers, ...(text ? { text } : {}) });
+      await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers });
+    },
+    tabs: () => app.page<string[][]>(`[...document.querySelectorAll('[role="tab"]')].map((t) => [t.textContent, t.getAttribute('aria-selected')])`),
+  };
+  return driver;
+}
+
+export const ENTER: [string, string, number, number, string] = ['Enter', 'Enter', 13, 0, '\r'];
+/** CDP modifier bits: Alt 1, Ctrl 2. */
+export const CTRL_ALT = 3;
