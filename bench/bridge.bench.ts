@@ -1,5 +1,5 @@
 // Bridge figures against real headless Chromium: main-to-page throughput for
-// terminal-sized output chunks (coalesced per turn of the event loop) and the
+// terminal-sized output chunks (consecutive chunks of a session joined) and the
 // page-to-main-to-page round trip of one request.
 //
 //   node scripts/run-ts.mjs bench/bridge.bench.ts   (BENCH_MB sets the volume per size, default 128)
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   const shell = createDesktopShell({ userDataDir, headless: true, pageFile: PAGE, heartbeatIntervalMs: 0 });
   try {
     await shell.whenReady();
-    let doneResolve: (n: number) => void = () => {};
+    let doneResolve: (n: unknown) => void = () => {};
     shell.handle('two-way', (_event, arg: any) => {
       if (arg?.data?.command === 'bench:done') doneResolve(arg.data.data);
       return { ok: true };
@@ -36,14 +36,15 @@ async function main(): Promise<void> {
       const chunk = 'x'.repeat(chunkSize - 16) + '\r\n\u001b[0m$ ls -la ';
       await window.evaluateInPage(`(() => {
         let n = 0, bytes = 0;
-        const expected = ${count};
+        const expected = ${count * chunk.length};
+        // Chunks of one session may arrive joined: count characters, not envelopes.
         window.__benchListener = (_e, env) => {
           n++; bytes += env.data.length;
-          if (n === expected) desktopBridge.twoWay({ op: 0, data: { command: 'bench:done', data: bytes } });
+          if (bytes === expected) desktopBridge.twoWay({ op: 0, data: { command: 'bench:done', data: [bytes, n] } });
         };
         desktopBridge.onOffReceive(true, 'bench', window.__benchListener);
       })()`);
-      const done = new Promise<number>((r) => (doneResolve = r));
+      const done = new Promise<[number, number]>((r) => (doneResolve = r as never));
       const started = process.hrtime.bigint();
       // Output arrives from SSH in bursts: a few chunks per turn of the event loop.
       let sent = 0;
@@ -57,12 +58,12 @@ async function main(): Promise<void> {
         };
         burst();
       });
-      const bytes = await done;
+      const [bytes, envelopes] = await done;
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       await window.evaluateInPage(`desktopBridge.onOffReceive(false, 'bench', window.__benchListener)`);
       console.log(
         `main-to-page ${String(chunkSize / 1024).padStart(2)} KB chunks: ${(bytes / 1e6 / seconds).toFixed(1)} MB/s ` +
-          `(${count} chunks, ${(bytes / 1e6).toFixed(0)} MB in ${seconds.toFixed(2)} s)`,
+          `(${count} chunks in ${envelopes} envelopes, ${(bytes / 1e6).toFixed(0)} MB in ${seconds.toFixed(2)} s)`,
       );
     }
 

@@ -84,6 +84,8 @@ async function main(): Promise<void> {
     await app.seed([{ id: '1', name: 'bench', hostname: sshd.host, port: sshd.port, username: bash.username, type: 'password', password: bash.password, tagIds: [] }]);
     const id = await app.connect('bench');
     await waitFor(async () => /\$\s*$/m.test(await app.screen(id)), 'the prompt', 15_000);
+    // The first prompt comes before the prompt hook is installed; a user types after it.
+    await new Promise((r) => setTimeout(r, 1000));
     const rows = `document.querySelector('[data-terminal="${id}"] .xterm-rows')`;
     const textarea = `document.querySelector('[data-terminal="${id}"] textarea')`;
 

@@ -5,6 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
+import { Op } from '../shared/protocol/ipc';
 import { buildBridgeScript } from './bridgeScript';
 import { START_URL } from './chromium';
 import { CdpClient, CdpTimeoutError } from './cdp';
@@ -92,9 +93,12 @@ export class ChromiumWindow implements AppWindow {
 
   // Main-to-page queue: items already serialised, in send order.
   private outbox: string[] = [];
+  // Terminal output waiting behind the outbox: consecutive chunks of one session
+  // join into one envelope, so a fast stream costs a few deliveries, not one per chunk.
+  private dataRun: { channel: string; subChannel: string; text: string } | null = null;
   private flushScheduled = false;
   private inFlight = 0;
-  private static readonly MAX_IN_FLIGHT = 8;
+  private static readonly MAX_IN_FLIGHT = 4;
   private static readonly MAX_BATCH_CHARS = 128 * 1024;
 
   private heartbeat: NodeJS.Timeout | null = null;
@@ -421,16 +425,38 @@ export class ChromiumWindow implements AppWindow {
     } catch (error) {
       item = `[1,${id},${JSON.stringify(`The reply could not be sent: ${(error as Error).message}`)}]`;
     }
+    this.closeDataRun();
     this.outbox.push(item);
     this.scheduleFlush();
   }
 
   enqueueEvent(channel: string, payload: unknown): void {
     if (this.destroyed) return;
+    if (isTerminalText(payload)) {
+      const run = this.dataRun;
+      if (run && run.channel === channel && run.subChannel === payload.subChannel) {
+        run.text += payload.data;
+      } else {
+        this.closeDataRun();
+        this.dataRun = { channel, subChannel: payload.subChannel, text: payload.data };
+      }
+      if (this.dataRun!.text.length >= ChromiumWindow.MAX_BATCH_CHARS / 2) this.closeDataRun();
+      this.scheduleFlush();
+      return;
+    }
+    this.closeDataRun();
     // Serialised now, so later changes to the payload do not reach the page.
     const body = JSON.stringify(payload) ?? 'null';
     this.outbox.push(`[2,${JSON.stringify(channel)},${body}]`);
     this.scheduleFlush();
+  }
+
+  private closeDataRun(): void {
+    const run = this.dataRun;
+    if (!run) return;
+    this.dataRun = null;
+    const envelope = { op: Op.ONE_WAY_DATA, subChannel: run.subChannel, data: run.text };
+    this.outbox.push(`[2,${JSON.stringify(run.channel)},${JSON.stringify(envelope)}]`);
   }
 
   private scheduleFlush(): void {
@@ -444,6 +470,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private flush(): void {
+    // While deliveries are in flight, output keeps joining the open run.
+    if (this.inFlight < ChromiumWindow.MAX_IN_FLIGHT) this.closeDataRun();
     while (!this.destroyed && this.receiverId && this.outbox.length && this.inFlight < ChromiumWindow.MAX_IN_FLIGHT) {
       // Deliveries stay moderate in size: the browser handles many mid-sized
       // protocol messages much faster than a few huge ones.
@@ -487,6 +515,7 @@ export class ChromiumWindow implements AppWindow {
     this.receiverId = '';
     this.receiverContextId = 0;
     // Replies belong to the old document; events wait for the next one.
+    this.closeDataRun();
     this.outbox = this.outbox.filter((item) => item.startsWith('[2,'));
   }
 
@@ -620,4 +649,11 @@ export class ChromiumWindow implements AppWindow {
       }
     }
   }
+}
+
+/** A terminal-output envelope: {op ONE_WAY_DATA, subChannel, data: text}. */
+function isTerminalText(payload: unknown): payload is { op: number; subChannel: string; data: string } {
+  if (typeof payload !== 'object' || payload === null) return false;
+  const envelope = payload as { op?: unknown; subChannel?: unknown; data?: unknown };
+  return envelope.op === Op.ONE_WAY_DATA && typeof envelope.subChannel === 'string' && typeof envelope.data === 'string' && Object.keys(envelope).length === 3;
 }

@@ -9,33 +9,45 @@ export interface PromptHookResult {
 }
 
 export class PromptHookSetup {
-  private buffer = '';
-  // Where the next search for the done report may start; earlier text was searched already.
-  private scanFrom = 0;
+  // Held output as received. A command typed before the hook line can print a
+  // lot while the hook waits, so chunks are kept apart and only new text is searched.
+  private parts: string[] = [];
+  // The end of the text searched so far that could still start the done report.
+  private carry = '';
+  private reportFound = false;
 
   consume(chunk: string): PromptHookResult {
-    this.buffer += chunk;
-    const head = this.buffer.indexOf(PROMPT_SETUP_DONE_PREFIX, this.scanFrom);
-    if (head === -1) {
-      this.scanFrom = Math.max(0, this.buffer.length - PROMPT_SETUP_DONE_PREFIX.length + 1);
-      return { output: '' };
+    this.parts.push(chunk);
+    if (!this.reportFound) {
+      const window = this.carry + chunk;
+      if (!window.includes(PROMPT_SETUP_DONE_PREFIX)) {
+        this.carry = window.slice(-(PROMPT_SETUP_DONE_PREFIX.length - 1));
+        return { output: '' };
+      }
+      this.reportFound = true;
     }
-    this.scanFrom = head;
-    const bel = this.buffer.indexOf(BEL, head + PROMPT_SETUP_DONE_PREFIX.length);
+    const buffer = this.parts.join('');
+    this.parts = [buffer];
+    const head = buffer.indexOf(PROMPT_SETUP_DONE_PREFIX);
+    const bel = buffer.indexOf(BEL, head + PROMPT_SETUP_DONE_PREFIX.length);
     if (bel === -1) return { output: '' };
-    const status = this.buffer.slice(head + PROMPT_SETUP_DONE_PREFIX.length, bel);
-    const echo = this.buffer.indexOf(PROMPT_SETUP_ECHO);
-    const before = this.buffer.slice(0, echo !== -1 && echo < head ? echo : head);
-    const output = before + this.buffer.slice(bel + 1);
-    this.buffer = '';
-    this.scanFrom = 0;
+    const status = buffer.slice(head + PROMPT_SETUP_DONE_PREFIX.length, bel);
+    const echo = buffer.indexOf(PROMPT_SETUP_ECHO);
+    const before = buffer.slice(0, echo !== -1 && echo < head ? echo : head);
+    const output = before + buffer.slice(bel + 1);
+    this.reset();
     return { output, status };
   }
 
   drain(): string {
-    const text = this.buffer;
-    this.buffer = '';
-    this.scanFrom = 0;
+    const text = this.parts.join('');
+    this.reset();
     return text;
+  }
+
+  private reset(): void {
+    this.parts = [];
+    this.carry = '';
+    this.reportFound = false;
   }
 }

@@ -74,6 +74,36 @@ describe('requests and sends', () => {
     expect(out).toEqual(Array.from({ length: 500 }, (_, k) => 2 * k + 1));
   });
 
+  it('joins a session\'s consecutive terminal output, in order, around other events', async () => {
+    const shell = h.makeShell();
+    const window = await h.openWindow(shell);
+    await window.evaluateInPage(`(() => {
+      window.seen = [];
+      for (const name of ['s1', 's2']) desktopBridge.onOffReceive(true, name, (_e, env) => window.seen.push([name, env.data]));
+    })()`);
+    const data = (sessionId: string, text: string) => window.contents.send(`main-to-renderer-${sessionId}`, { op: 2, subChannel: sessionId, data: text });
+    // Output arrives a chunk per turn, as from a socket; a command event and the close notice cut the runs.
+    for (let k = 0; k < 300; k++) {
+      data('s1', `a${k};`);
+      if (k === 100) window.contents.send('main-to-renderer-s1', { op: 1, subChannel: 's1', data: { command: 'shell:category', data: 'vi' } });
+      if (k === 200) data('s2', 'other;');
+      await new Promise((r) => setImmediate(r));
+    }
+    window.contents.send('main-to-renderer-s1', { op: 2, subChannel: 's1', data: null });
+    const seen = (await waitFor(
+      async () => {
+        const list = (await window.evaluateInPage('window.seen')) as [string, unknown][];
+        return list.at(-1)?.[1] === null ? list : null;
+      },
+      'the close notice',
+    )) as [string, unknown][];
+    const text = seen.filter(([name, d]) => name === 's1' && typeof d === 'string').map(([, d]) => d).join('');
+    expect(text).toBe(Array.from({ length: 300 }, (_, k) => `a${k};`).join(''));
+    const command = seen.findIndex(([, d]) => typeof d === 'object' && d !== null);
+    expect(seen.slice(0, command).map(([, d]) => d).join('')).toBe(Array.from({ length: 101 }, (_, k) => `a${k};`).join(''));
+    expect(seen.filter(([name]) => name === 's2')).toEqual([['s2', 'other;']]);
+  });
+
   it('reaches onOffReceive listeners until that very listener is removed', async () => {
     const shell = h.makeShell();
     const window = await h.openWindow(shell);
