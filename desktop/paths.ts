@@ -24,7 +24,7 @@ export function resolveUserDataDir(input: UserDataDirInput): string {
     case 'darwin':
       return join(input.home, 'Library', 'Application Support', APP_FOLDER_NAME);
     default: {
-      // A relative XDG value is invalid by the spec and is ignored.
+      // A relative XDG value is invalid by the base-directory rules and is ignored.
       const xdg = input.env.XDG_CONFIG_HOME;
       const base = xdg && xdg.startsWith('/') ? xdg : join(input.home, '.config');
       return join(base, APP_FOLDER_NAME);
