@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -41,13 +42,23 @@ describe('parseSnippetsFromHelp', () => {
   });
 });
 
+// Some minimal systems ship programs without their manual pages.
+function hasManualPage(name: string): boolean {
+  try {
+    execFileSync('man', ['-w', name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('help of programs on this machine', () => {
   it.skipIf(!existsSync('/usr/bin/gzip') && !existsSync('/bin/gzip'))('reads --help output', async () => {
     const snippets = parseSnippetsFromHelp('gzip', await readHelpText('gzip'));
     expect(snippets).toEqual(expect.arrayContaining(['-c', '-d', '-k', '--rsyncable']));
   });
 
-  it.skipIf(!existsSync('/usr/bin/man') || !existsSync('/usr/bin/ssh-keygen'))(
+  it.skipIf(!existsSync('/usr/bin/ssh-keygen') || !hasManualPage('ssh-keygen'))(
     'falls back to the manual page when --help fails',
     async () => {
       // ssh-keygen has no --help: it prints its usage and exits with 1.
