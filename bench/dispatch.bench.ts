@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeDesktopShell } from '../desktop/fake';
+import { FakeDesktopShell } from '../desktop/testing/fakeDesktop';
 import { startApp } from '../main/app';
 import { appendRuntimeLog } from '../main/runtimeLog';
 import { createUnavailableServices } from '../main/services';

@@ -13,10 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ssh2 from 'ssh2';
 import { globalState } from '../main/globalState';
-import { ShellTracker } from '../main/shell/ShellTracker';
-import { createRecordingAIEngine } from '../main/shell/recordingAIEngine';
+import { ShellTracker } from '../main/shell/shellTracker';
+import { createRecordingAIEngine } from '../main/testing/recordingAIEngine';
 import { KnownHosts } from '../main/ssh/knownHosts';
-import { SshProxy } from '../main/ssh/SshProxy';
+import { SshProxy } from '../main/ssh/sshProxy';
 import { sshdSkipReason, startSshd } from '../test/harness/sshd';
 
 const MB = 1_000_000;

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { globalState } from '../main/globalState';
 import { KnownHosts } from '../main/ssh/knownHosts';
-import { SshProxy } from '../main/ssh/SshProxy';
+import { SshProxy } from '../main/ssh/sshProxy';
 import { sshdSkipReason, startSshd } from '../test/harness/sshd';
 
 const RUNS = 20;

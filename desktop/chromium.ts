@@ -124,6 +124,6 @@ export function launchChromium(executable: string, args: string[]): LaunchedChro
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const cdp = new CdpClient(toBrowser, fromBrowser);
-  exited.then(() => cdp.close());
+  void exited.then(() => cdp.close());
   return { process: child, cdp, exited, recentOutput: () => lines.join('\n') };
 }

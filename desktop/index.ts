@@ -323,7 +323,7 @@ export class ChromiumDesktopShell implements DesktopShell {
     let initialClaimed = false;
     const initialTarget = new Promise<string>((resolveTarget, rejectTarget) => {
       claimInitial = resolveTarget;
-      launched.exited.then(() => {
+      void launched.exited.then(() => {
         if (!initialClaimed) rejectTarget(new Error(`The browser ended before its window opened.\n${launched.recentOutput()}`));
       });
     });
@@ -352,7 +352,7 @@ export class ChromiumDesktopShell implements DesktopShell {
       this.windowsByTarget.get(p.targetId)?.crashed({ reason: String(p.status ?? 'crashed'), exitCode: Number(p.errorCode ?? -1) });
     });
     cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
-    launched.exited.then(() => this.browserGone(browser));
+    void launched.exited.then(() => this.browserGone(browser));
     return browser;
   }
 

@@ -104,7 +104,8 @@ export interface DesktopShell {
   onBeforeQuit(listener: () => void): void;
   /** macOS re-activation; never raised on other platforms. */
   onActivate(listener: () => void): void;
-  quit(): void;
+  /** Resolves once everything is stopped. */
+  quit(): Promise<void>;
 
   /** Requests with a reply: the handler's value (or rejection) answers the page. */
   handle(channel: string, handler: IpcHandler): void;

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Op } from '../shared/protocol/ipc';
 import { buildBridgeScript } from './bridgeScript';
 import { START_URL } from './chromium';
-import { CdpClient, CdpTimeoutError } from './cdp';
+import { type CdpClient, CdpTimeoutError } from './cdp';
 import type { IpcRouter } from './ipcRouter';
 import type {
   AppWindow,

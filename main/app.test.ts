@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktopShell } from '../desktop/fake';
+import { FakeDesktopShell } from '../desktop/testing/fakeDesktop';
 import { Channels, Op } from '../shared/protocol/ipc';
 import { startApp } from './app';
 import { getRuntimeLogEntries, isAIContextTraceEnabled, setAIContextTrace } from './runtimeLog';

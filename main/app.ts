@@ -74,13 +74,13 @@ export async function startApp(
   installFailureHandlers(options.processEvents ?? process);
 
   if (shell.platform === 'win32' && shell.isInstallerStartupEvent()) {
-    shell.quit();
+    void shell.quit();
     return { started: false, scheme };
   }
 
   // Another instance holds the lock: it brings its window forward, this start ends.
   if (!(await shell.requestSingleInstanceLock())) {
-    shell.quit();
+    void shell.quit();
     return { started: false, scheme };
   }
   shell.onSecondInstance(() => {
@@ -91,7 +91,7 @@ export async function startApp(
   });
 
   shell.onWindowAllClosed(() => {
-    if (shell.platform !== 'darwin') shell.quit();
+    if (shell.platform !== 'darwin') void shell.quit();
   });
   shell.onBeforeQuit(() => {
     guarded('Failed to stop the local AI proxy', () => services.managedProxy.stopManagedProxy());

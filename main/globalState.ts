@@ -2,7 +2,7 @@
 // tracking, HyperDrive and the agent. Memory only, one record per process.
 
 import type { HyperDriveGroup, HyperDriveSession } from '../shared/protocol/records';
-import type { SshProxy } from './ssh/SshProxy';
+import type { SshProxy } from './ssh/sshProxy';
 
 export interface GlobalState {
   /** Session id to the proxy whose shell is open. */

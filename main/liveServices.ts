@@ -8,7 +8,7 @@ import { BUILD_CONFIG } from './buildConfig';
 import { globalState } from './globalState';
 import { createSessionTracking } from './hyperdrive';
 import { KnownHosts } from './ssh/knownHosts';
-import { setKnownHosts, SshProxy } from './ssh/SshProxy';
+import { setKnownHosts, SshProxy } from './ssh/sshProxy';
 import type { AppServices, SshTransport } from './services';
 import { createUnavailableServices } from './services';
 import { startUpdateChecks } from './updater';

@@ -17,7 +17,7 @@ import type {
 } from '../shared/protocol/records';
 import type { CommandHistoryEntry, SessionContext } from './ai/types';
 import type { CompletionFeedbackRecord, SuggestionFeedbackRecord } from './shell/aiEngine';
-import { defaultShellState, type SessionShellState } from './shell/ShellTracker';
+import { defaultShellState, type SessionShellState } from './shell/shellTracker';
 
 export type { CommandHistoryEntry, CompletionFeedbackRecord, SessionContext, SessionShellState, SuggestionFeedbackRecord };
 

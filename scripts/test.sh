@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
-# Every test: typecheck, build the page and main process, then unit, page and
+# Every test: typecheck, lint, build the page and main process, then unit, page and
 # end-to-end tests inside a private session bus with a real Secret Service.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 npm run --silent typecheck
+npm run --silent lint
 npm run --silent build >/dev/null
 
 report=$(mktemp)

@@ -306,14 +306,14 @@ describe('forwarders', () => {
       sessionId: 's1', line: 'kub', cursor: 3, hostname: 'web-1', currentDir: '/srv', atPrompt: true, history: [],
     });
     expect(candidates.map((c) => c.id)).toEqual(['cmd-kubectl']);
-    dispatch.recordCompletionFeedback({ sessionId: 's1', candidateId: 'cmd-kubectl', event: 'accepted', ts: 5, charsAccepted: 4 });
+    await dispatch.recordCompletionFeedback({ sessionId: 's1', candidateId: 'cmd-kubectl', event: 'accepted', ts: 5, charsAccepted: 4 });
     expect(service.suggestionEngine.completionAggregates.get('completion|h|web-1|dictionary-command|kubectl')).toMatchObject({
       shown: 1, accepted: 1, executed: 1,
     });
 
     const f = toolOutput('git-outside-repo');
     const suggestion = (await shell.suggestNextAction(await finish(f.command, f.output, f.exitCode)))!;
-    dispatch.recordSuggestionFeedback({ sessionId: 's1', suggestionId: suggestion.id, event: 'dismissed', ts: 6, commandExecuted: false });
+    await dispatch.recordSuggestionFeedback({ sessionId: 's1', suggestionId: suggestion.id, event: 'dismissed', ts: 6, commandExecuted: false });
     expect(service.suggestionEngine.feedbackAggregates.get('g|git|git|missing-path|git-repo-check')).toMatchObject({ shown: 1, dismissed: 1 });
 
     shell.clearSessionContext('s1');

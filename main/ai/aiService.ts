@@ -15,7 +15,7 @@ import {
 } from './chatProvider';
 import { CompletionEngine, type CompletionRequest } from './completionEngine';
 import { classifyCommandFailure } from './failureClassifier';
-import { HelpSnippetStore } from './helpLoader';
+import { type HelpSnippetStore } from './helpLoader';
 import { buildSuggestionQuery, parseSuggestionFromResponse, shouldSuggest } from './modelSuggestion';
 import { buildPrompt, type AIServiceRequest, type BuiltPrompt } from './prompts';
 import { SessionContextManager } from './sessionContext';

@@ -9,7 +9,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FEEDBACK_FILE_NAME, FeedbackStore } from './feedbackStore';
 import { finishedEvent } from './fixtures';
-import { buildSuggestion } from './suggestionRules';
 import { SuggestionEngine } from './suggestionEngine';
 import type { FeedbackAggregate } from './types';
 

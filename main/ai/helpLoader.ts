@@ -156,7 +156,6 @@ export async function readHelpText(word: string, options: HelpRunOptions = {}): 
   return page ?? '';
 }
 
-// eslint-disable-next-line no-control-regex
 const COLOUR_SEQUENCE = /\x1b\[[0-9;]*m/g;
 const EXAMPLES_HEADING = /^examples?:/i;
 // An option, then its argument after "=" signs or a single blank. Two or more

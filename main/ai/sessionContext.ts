@@ -37,7 +37,6 @@ export class CommandHistoryManager {
 
 // Terminal control sequences: CSI (colours, modes), OSC (window titles, shell
 // integration reports) and the short two-character escapes.
-// eslint-disable-next-line no-control-regex
 const CONTROL_SEQUENCES = /\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?|\x1b[^[\]]/g;
 
 export function stripTerminalSequences(text: string): string {

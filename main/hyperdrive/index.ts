@@ -1,9 +1,9 @@
 import type { IpcEnvelope } from '../../shared/protocol/ipc';
 import type { ShellAIEngine } from '../shell/aiEngine';
-import { ShellTracker } from '../shell/ShellTracker';
-import { HyperDrive, type HyperDriveLiveSession, type HyperDriveRegistry } from './HyperDrive';
+import { ShellTracker } from '../shell/shellTracker';
+import { HyperDrive, type HyperDriveLiveSession, type HyperDriveRegistry } from './hyperDrive';
 
-export * from './HyperDrive';
+export * from './hyperDrive';
 
 export interface SessionTrackingOptions {
   ai: ShellAIEngine;

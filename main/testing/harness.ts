@@ -4,12 +4,12 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeDesktopShell, type FakeShellOptions, type FakeWindow } from '../../desktop/fake';
+import { FakeDesktopShell, type FakeShellOptions, type FakeWindow } from '../../desktop/testing/fakeDesktop';
 import type { PageContents } from '../../desktop/types';
 import { Channels, Op } from '../../shared/protocol/ipc';
 import type { HyperDriveGroup, HyperDriveStateReply, SshInitRequest } from '../../shared/protocol/records';
-import { HyperDrive, type HyperDriveRegistry } from '../hyperdrive/HyperDrive';
-import { defaultShellState } from '../shell/ShellTracker';
+import { HyperDrive, type HyperDriveRegistry } from '../hyperdrive/hyperDrive';
+import { defaultShellState } from '../shell/shellTracker';
 import { startApp, type RunningApp } from '../app';
 import type {
   AIRouteResult,
@@ -131,15 +131,18 @@ export class RecordingServices implements SessionServices {
   });
 
   private groupRegistry(): HyperDriveRegistry {
-    const services = this;
+    const members = () => this.groupMembers;
+    const setMembers = (ids: string[]) => {
+      this.groupMembers = ids;
+    };
     return {
       hyperDriveSessions: new Map(),
       get hyperDriveGroup(): HyperDriveGroup | null {
-        const members = services.groupMembers;
-        return members.length ? { id: 'hyper-1', active: true, memberSessionIds: [...members], createdAt: 0, lastSourceSessionId: null } : null;
+        const ids = members();
+        return ids.length ? { id: 'hyper-1', active: true, memberSessionIds: [...ids], createdAt: 0, lastSourceSessionId: null } : null;
       },
       set hyperDriveGroup(group: HyperDriveGroup | null) {
-        services.groupMembers = group ? [...group.memberSessionIds] : [];
+        setMembers(group ? [...group.memberSessionIds] : []);
       },
     };
   }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ContextMenuItem, Host } from '../../shared/protocol/records';
 import { demoUserData } from './defaultData';
 import { AI_KEY_STORAGE_KEY, ENCRYPTION_REFUSED, ETables } from './userData';
-import { MemoryStorage, fakeCipher, insecure, legacyStorage, makeStore } from './testSupport';
+import { MemoryStorage, fakeCipher, insecure, legacyStorage, makeStore } from '../testing/userDataSupport';
 
 afterEach(() => vi.restoreAllMocks());
 

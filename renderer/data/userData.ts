@@ -194,7 +194,7 @@ export class UserDataStore {
   }
 
   async initializeCredentials(): Promise<void> {
-    // 1. Move the clear secrets of an older document into the secret storage.
+    // Move the clear secrets of an older document into the secret storage.
     let moved = false;
     for (const id of [...this.legacyClear.keys()]) {
       const host = this.byId<Host>(ETables.HOSTS, id);
@@ -215,10 +215,10 @@ export class UserDataStore {
         }
       }
     }
-    // 2.
+    // Write the document once the secrets have left it.
     if (moved) this.flush();
 
-    // 3. The AI key: a clear one of an older document first, else the stored one.
+    // The AI key: a clear one of an older document first, else the stored one.
     if (this.legacyAiKey !== undefined) {
       try {
         const cipher = await this.encryptField(this.legacyAiKey);
@@ -244,7 +244,7 @@ export class UserDataStore {
       }
     }
 
-    // 4. Decrypt the stored host secrets into the in-memory hosts.
+    // Decrypt the stored host secrets into the in-memory hosts.
     const upgrades: { id: string; field: SecretField; stored: string; cipher: string }[] = [];
     for (const [id, entry] of Object.entries(this.readCredentialMap())) {
       const host = this.byId<Host>(ETables.HOSTS, id);

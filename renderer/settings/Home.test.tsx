@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeEnv } from '../../shared/protocol/ipc';
-import { freshPage, installPageBridge, listenerCount, removePageBridge, type PageBridge } from '../shell/testBridge';
+import { freshPage, installPageBridge, listenerCount, removePageBridge, type PageBridge } from '../testing/testBridge';
 
 let bridge: PageBridge;
 

@@ -55,7 +55,7 @@ export function Home({ onConnect }: HomeProps) {
 
   useEffect(() => {
     let alive = true;
-    (async () => {
+    void (async () => {
       try {
         userData.initialize();
         syncTelemetryWithPreferences();

@@ -1,11 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../../shared/protocol/records';
-import type { FakeSecretStorage } from '../data/testSupport';
-import { freshPage, installPageBridge, removePageBridge, type PageBridge } from '../shell/testBridge';
+import type { FakeSecretStorage } from '../testing/userDataSupport';
+import { freshPage, installPageBridge, removePageBridge, type PageBridge } from '../testing/testBridge';
 
 let bridge: PageBridge;
-type Store = Awaited<ReturnType<typeof freshPage>>;
 
 function host(name: string, extra: Partial<Host> = {}): Host {
   return { id: '', name, hostname: `${name || 'x'}.example`, port: 22, username: 'ops', type: 'password', password: 'pw', tagIds: [], ...extra };
@@ -36,11 +35,6 @@ function card(name: string): HTMLElement {
 function search(term: string) {
   fireEvent.change(screen.getByPlaceholderText('Search term here'), { target: { value: term } });
   fireEvent.click(screen.getByRole('button', { name: 'Search' }));
-}
-
-function chooseGroup(label: string) {
-  fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Group by' }));
-  fireEvent.click(screen.getByRole('option', { name: label }));
 }
 
 function chips(root: HTMLElement, selector: string): string[] {

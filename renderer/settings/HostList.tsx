@@ -115,7 +115,7 @@ export function HostList({ onConnect }: { onConnect: (host: Host) => void }) {
     return () => userData.unwatch(watcher);
   }, []);
 
-  const tagsById = useMemo(() => buildTagLookup(userData.getTagsAsArray()), [hosts]);
+  const tagsById = useMemo(() => buildTagLookup(userData.getTagsAsArray()), [hosts]); // eslint-disable-line react-hooks/exhaustive-deps -- the tags' host lists change with the hosts
   const categories = userData.getTagCategoriesAsArray().filter((category) => category && category.multivalue !== true);
 
   if (loading || hosts === null) return <Typography sx={{ p: 3 }}>... Loading</Typography>;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcEnvelope, RuntimeLogEntry } from '../../shared/protocol/ipc';
-import { installPageBridge, removePageBridge } from '../shell/testBridge';
+import { installPageBridge, removePageBridge } from '../testing/testBridge';
 import { RuntimeLogsPane } from './RuntimeLogsPane';
 
 afterEach(() => {

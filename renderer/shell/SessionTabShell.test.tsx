@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../../shared/protocol/records';
 import type { SshClientProps } from '../workspace/SshClient';
-import { freshPage, installPageBridge, removePageBridge, type PageBridge } from './testBridge';
+import { freshPage, installPageBridge, removePageBridge, type PageBridge } from '../testing/testBridge';
 
 // The terminal view is someone else's: record what the shell hands it and
 // whether it is still mounted.

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomAlert } from './CustomAlert';
-import { installPageBridge, listenerCount, removePageBridge, type PageBridge } from './testBridge';
+import { installPageBridge, listenerCount, removePageBridge, type PageBridge } from '../testing/testBridge';
 import { UpdateBanner } from './UpdateBanner';
 
 let bridge: PageBridge;

@@ -88,7 +88,7 @@ export function CredentialsPrompt({ initialUsername = '', initialType = 'passwor
           <Box>
             <Button component="label" variant="outlined" size="small">
               Choose private key file
-              <input hidden type="file" accept={KEY_FILE_ACCEPT} onChange={onFile} />
+              <input hidden type="file" accept={KEY_FILE_ACCEPT} onChange={(e) => void onFile(e)} />
             </Button>
             {fileName ? (
               <Typography sx={{ mt: 0.5, fontSize: 13, color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>

@@ -171,7 +171,7 @@ export function HostEditorForm({
   const sizeLabel = (size: number) => String(size);
 
   return (
-    <Box component="form" onSubmit={submit} autoComplete="off" sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 3 }}>
+    <Box component="form" onSubmit={(e) => void submit(e)} autoComplete="off" sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography variant="h6" component="h2">
           {op === 'create' ? 'Add New Host' : 'Update The Host'}
@@ -239,7 +239,7 @@ export function HostEditorForm({
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
                 <Button component="label" variant="outlined" size="small" sx={{ flexShrink: 0 }}>
                   Choose private key file
-                  <input hidden type="file" accept={KEY_FILE_ACCEPT} onChange={onFile} />
+                  <input hidden type="file" accept={KEY_FILE_ACCEPT} onChange={(e) => void onFile(e)} />
                 </Button>
                 <Typography sx={{ fontSize: 13, color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
                   {keyFileName}

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContextMenuItem } from '../../shared/protocol/records';
-import { freshPage } from '../shell/testBridge';
+import { freshPage } from '../testing/testBridge';
 
 const item = (id: string, description: string, command: string, category: string): ContextMenuItem => ({ id, description, command, category });
 const ITEMS: ContextMenuItem[] = [

@@ -251,7 +251,7 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
       return !!el && el.isConnected && el.getClientRects().length > 0;
     };
 
-    // 1. Output path, before anything can be sent.
+    // Output path, before anything can be sent.
     let term: Terminal | null = null;
     const handleSessionMessage = (envelope: IpcEnvelope | undefined) => {
       if (!envelope || typeof envelope !== 'object' || envelope.subChannel !== id) return;
@@ -285,7 +285,7 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
     const listener: BridgeListener = (_delivery, payload) => handleSessionMessage(payload as IpcEnvelope);
     bridge?.onOffReceive(true, id, listener);
 
-    // 2. The widget.
+    // The widget.
     const themeRecord = lookupTheme(colorThemes, host.colorThemeId);
     let fit: FitAddon | null = null;
     try {
@@ -302,7 +302,7 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
     }
     const container = containerRef.current;
 
-    // 3.
+    // No widget or holder: stop listening and give up on this view.
     if (!term || !fit || !container) {
       bridge?.onOffReceive(false, id, listener);
       try {
@@ -317,10 +317,10 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
     termRef.current = widget;
     fitRef.current = fitter;
 
-    // 4.
+    // Draw the widget into its holder.
     widget.open(container);
 
-    // 5. Resize, focus and key handlers.
+    // Resize, focus and key handlers.
     const onWindowResize = () => {
       if (!isVisible()) return;
       try {
@@ -370,7 +370,7 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
       assist.current.afterKey(data);
     });
 
-    // 6.
+    // Fit once now that the widget is in the page.
     try {
       fitter.fit();
     } catch {

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../../shared/protocol/records';
-import { freshPage } from '../shell/testBridge';
+import { freshPage } from '../testing/testBridge';
 
 let SshDrawer: typeof import('./SshDrawer').SshDrawer;
 

@@ -36,8 +36,7 @@ export interface SshDrawerProps {
   setColorTheme: (theme: ColorThemeRecord) => void;
 }
 
-const BLOCKS = ['tips', 'fontSize', 'colorThemes', 'notebooks'] as const;
-type BlockKey = (typeof BLOCKS)[number];
+type BlockKey = 'tips' | 'fontSize' | 'colorThemes' | 'notebooks';
 
 export interface SnippetGroup {
   name: string;

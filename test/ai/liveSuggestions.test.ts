@@ -15,7 +15,7 @@ import { SessionContextManager } from '../../main/ai/sessionContext';
 import { SuggestionEngine } from '../../main/ai/suggestionEngine';
 import { createSessionTracking } from '../../main/hyperdrive';
 import { PROMPT_HOOK_DELAY_MS } from '../../main/shell/constants';
-import { SshProxy } from '../../main/ssh/SshProxy';
+import { SshProxy } from '../../main/ssh/sshProxy';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { CompletionReply, Suggestion } from '../../shared/protocol/records';
 import { sshdSkipReason, startSshd, type SshdHandle, type TestShell } from '../harness/sshd';

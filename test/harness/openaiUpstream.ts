@@ -111,7 +111,8 @@ export async function startOpenAIUpstream(options: OpenAIUpstreamOptions = {}): 
   const fallback = options.fallback ?? { kind: 'message', content: 'ok' };
   const open = new Set<ServerResponse>();
 
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => void answer(req, res));
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     open.add(res);
     res.once('close', () => open.delete(res));
     const chunks: Buffer[] = [];
@@ -181,7 +182,7 @@ export async function startOpenAIUpstream(options: OpenAIUpstreamOptions = {}): 
     } catch {
       res.destroy();
     }
-  });
+  }
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { quoteShellPath } from '../../main/ssh/SshCommandJobs';
-import type { SshProxy } from '../../main/ssh/SshProxy';
+import { quoteShellPath } from '../../main/ssh/sshCommandJobs';
+import type { SshProxy } from '../../main/ssh/sshProxy';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
 import { cleanupSessions, connect } from './session';
 

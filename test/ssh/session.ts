@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { globalState } from '../../main/globalState';
 import { KnownHosts } from '../../main/ssh/knownHosts';
-import { SshProxy, type SshConnectRequest } from '../../main/ssh/SshProxy';
+import { SshProxy, type SshConnectRequest } from '../../main/ssh/sshProxy';
 
 export interface Collected {
   /** Output chunks as text, and 'NULL' for each close notice, in arrival order. */

@@ -5,7 +5,7 @@ import { getRuntimeLogEntries } from '../../main/runtimeLog';
 import { hostKeyFingerprint } from '../../main/ssh/knownHosts';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
 import { globalState } from '../../main/globalState';
-import { SshProxy } from '../../main/ssh/SshProxy';
+import { SshProxy } from '../../main/ssh/sshProxy';
 import { cleanupSessions, collector, connect, tempKnownHosts } from './session';
 
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SshCommandJobs, quoteShellPath, type ExecClient, type ExecStream } from './SshCommandJobs';
+import { SshCommandJobs, quoteShellPath, type ExecClient, type ExecStream } from './sshCommandJobs';
 
 class FakeStream extends EventEmitter {
   stderr = new EventEmitter();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcEnvelope } from '../../shared/protocol/ipc';
 import type { HyperDriveGroup, HyperDriveState } from '../../shared/protocol/records';
-import { HyperDrive, type HyperDriveRegistry } from './HyperDrive';
+import { HyperDrive, type HyperDriveRegistry } from './hyperDrive';
 
 interface FakeSession {
   writes: string[];

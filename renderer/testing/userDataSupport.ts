@@ -2,7 +2,7 @@
 // secret storage can be switched off or made to fail.
 
 import type { DesktopBridge } from '../../shared/protocol/ipc';
-import { UserDataStore, type PageStorage } from './userData';
+import { UserDataStore, type PageStorage } from '../data/userData';
 
 export class MemoryStorage implements PageStorage {
   readonly items = new Map<string, string>();

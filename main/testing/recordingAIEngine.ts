@@ -2,7 +2,7 @@
 // one does in outline, records every call, and answers with what the test sets.
 
 import type { CompletionCandidate, Suggestion } from '../../shared/protocol/records';
-import type { CompletionRequest, FinishedCommandEvent, SessionContext, ShellAIEngine } from './aiEngine';
+import type { CompletionRequest, FinishedCommandEvent, SessionContext, ShellAIEngine } from '../shell/aiEngine';
 
 export interface RecordedCall {
   name: keyof ShellAIEngine;

@@ -5,8 +5,8 @@ import type { IpcEnvelope } from '../../shared/protocol/ipc';
 import type { CompletionCandidate, Suggestion } from '../../shared/protocol/records';
 import { clearRuntimeLog, getRuntimeLogEntries } from '../runtimeLog';
 import { EXIT_PROBE_COMMAND, PROMPT_HOOK_COMMAND } from './constants';
-import { createRecordingAIEngine } from './recordingAIEngine';
-import { HELD_MARKER_RELEASE_MS, ShellTracker } from './ShellTracker';
+import { createRecordingAIEngine } from '../testing/recordingAIEngine';
+import { HELD_MARKER_RELEASE_MS, ShellTracker } from './shellTracker';
 
 type Step = { out: string } | { in: string };
 const fixture = (name: string): Step[] => JSON.parse(readFileSync(join(__dirname, 'fixtures', `${name}-session.json`), 'utf8'));

@@ -16,7 +16,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
   SecretStorage,
-} from './types';
+} from '../types';
 
 export interface SentMessage {
   channel: string;
@@ -223,9 +223,10 @@ export class FakeDesktopShell implements DesktopShell {
   onActivate(listener: () => void): void {
     this.appListeners.activate.push(listener);
   }
-  quit(): void {
+  quit(): Promise<void> {
     this.quitCount++;
     for (const listener of this.appListeners.beforeQuit) listener();
+    return Promise.resolve();
   }
 
   handle(channel: string, handler: IpcHandler): void {

@@ -9,7 +9,7 @@ import { globalState } from '../globalState';
 import { appendRuntimeLog } from '../runtimeLog';
 import type { CommandJob } from '../../shared/protocol/records';
 import { KnownHosts, hostKeyFingerprint } from './knownHosts';
-import { SshCommandJobs, type ExecClient, type JobStartOptions, type JobWaitOptions } from './SshCommandJobs';
+import { SshCommandJobs, type ExecClient, type JobStartOptions, type JobWaitOptions } from './sshCommandJobs';
 
 export const KEEPALIVE_INTERVAL_MS = 15000;
 export const KEEPALIVE_COUNT_MAX = 3;

@@ -11,7 +11,7 @@ import {
   type IpcEnvelope,
   type WindowSizeRequest,
 } from '../../shared/protocol/ipc';
-import { fakeBridge, type FakeSecretStorage } from '../data/testSupport';
+import { fakeBridge, type FakeSecretStorage } from './userDataSupport';
 
 export interface PageBridge extends DesktopBridge {
   /** Every bridge call and usage event, in order. */

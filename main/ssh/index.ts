@@ -1,3 +1,0 @@
-export * from './SshProxy';
-export * from './SshCommandJobs';
-export * from './knownHosts';

@@ -1,3 +1,0 @@
-export * from './ipc';
-export * from './records';
-export * from './agent';
