@@ -1,0 +1,246 @@
+// Many busy sessions at once, in the real application against the local OpenSSH server:
+//   node scripts/run-ts.mjs bench/multiSession.bench.ts [sessions=16]   (build the page first)
+// Every tab but one runs `yes`; the last stays quiet. Figures:
+// - total rate reaching the page, beside ssh2 alone reading as many `yes` shells;
+// - the worst 1 s window share of any printing session (1 = its fair share);
+// - how long output keeps reaching the page after the remote `yes` processes are killed;
+// - the main process's peak resident memory;
+// - keystroke echo in the quiet tab while the others print, beside the same tab with
+//   nothing printing (median, 99th percentile, worst);
+// - Ctrl-C in a lone tab running `yes`: time until its screen stops changing.
+// Targets: >= 15 MB/s in total, every window share >= 0.5, output stops within 1 s,
+// memory < 250 MB, echo median <= 5 ms, p99 <= 50 ms, worst <= 200 ms, Ctrl-C <= 300 ms.
+
+import { resolve } from 'node:path';
+import { Client, type ClientChannel } from 'ssh2';
+import { sshdSkipReason, startSshd, type SshdHandle } from '../test/harness/sshd';
+
+const SESSIONS = Number(process.argv[2] ?? 16);
+const PRINT_MS = 10_000;
+const KEYS = 200;
+const DRAIN_LIMIT_MS = 120_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
+};
+
+function connectSsh2(sshd: SshdHandle): Promise<Client> {
+  const { username, password } = sshd.users.bash;
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    client.once('ready', () => resolve(client)).once('error', reject);
+    client.connect({ host: sshd.host, port: sshd.port, username, password, readyTimeout: 10_000 });
+  });
+}
+
+function exec(client: Client, command: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    client.exec(command, (error, stream) => {
+      if (error) return reject(error);
+      stream.resume();
+      stream.stderr.resume();
+      stream.on('close', () => resolve());
+    });
+  });
+}
+
+/** ssh2 alone: as many shells running `yes` for 3 s, read as fast as they come. */
+async function ssh2Rate(sshd: SshdHandle, count: number): Promise<number> {
+  const clients = await Promise.all(Array.from({ length: count }, () => connectSsh2(sshd)));
+  let bytes = 0;
+  const channels = await Promise.all(
+    clients.map(
+      (c) =>
+        new Promise<ClientChannel>((resolve, reject) =>
+          c.shell({ term: 'xterm-256color', rows: 40, cols: 120 }, (error, s) => (error ? reject(error) : resolve(s))),
+        ),
+    ),
+  );
+  await sleep(500);
+  for (const ch of channels) ch.on('data', (chunk: Buffer) => (bytes += chunk.length));
+  bytes = 0;
+  for (const ch of channels) ch.write('yes\n');
+  await sleep(1000);
+  bytes = 0;
+  const started = performance.now();
+  await sleep(3000);
+  const rate = bytes / 1e6 / ((performance.now() - started) / 1000);
+  for (const c of clients) c.destroy();
+  return rate;
+}
+
+async function main(): Promise<void> {
+  if (sshdSkipReason) {
+    console.log(`skipped: ${sshdSkipReason}`);
+    return;
+  }
+  (globalThis as Record<string, unknown>).__dirname = resolve('test/harness');
+  const { startTerminalApp, waitFor, ENTER } = await import('../test/workspace/terminalDriver');
+
+  const sshd = await startSshd();
+  const control = await connectSsh2(sshd);
+  const app = await startTerminalApp();
+  let peakRss = 0;
+  const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 200);
+  try {
+    const { bash } = sshd.users;
+    await app.seed([{ id: '1', name: 'bench', hostname: sshd.host, port: sshd.port, username: bash.username, type: 'password', password: bash.password, tagIds: [] }]);
+
+    const ids: string[] = [];
+    for (let i = 0; i < SESSIONS; i++) {
+      const id = await app.connect('bench');
+      await waitFor(async () => /\$\s*$/m.test(await app.screen(id)), 'the prompt', 20_000);
+      await sleep(1000);
+      ids.push(id);
+    }
+    const quiet = ids[ids.length - 1];
+    const printing = ids.slice(0, -1);
+
+    // In the page: characters per session per 1 s window, and the last arrival time.
+    await app.page(`(() => {
+      const m = window.__multi = { t0: 0, counts: {}, last: {}, keys: [] };
+      for (const id of ${JSON.stringify(ids)}) {
+        m.counts[id] = [];
+        desktopBridge.onOffReceive(true, id, (_d, env) => {
+          if (!m.t0 || typeof env?.data !== 'string') return;
+          const now = performance.now();
+          const w = Math.floor((now - m.t0) / 1000);
+          m.counts[id][w] = (m.counts[id][w] || 0) + env.data.length;
+          m.last[id] = now;
+        });
+      }
+      return true;
+    })()`);
+
+    const textarea = (id: string) => `document.querySelector('[data-terminal="${id}"] textarea')`;
+    const rows = (id: string) => `document.querySelector('[data-terminal="${id}"] .xterm-rows')`;
+    // Tab 0 is the hosts screen; session i is tab i + 1.
+    const activate = async (id: string) => {
+      const index = ids.indexOf(id) + 1;
+      await app.page(`(document.querySelectorAll('[role="tab"]')[${index}].click(), true)`);
+      await waitFor(async () => (await app.activeSessionId()) === id, 'the tab', 5000);
+      await app.page(`(${textarea(id)}.focus(), true)`);
+    };
+
+    const echo = async (id: string, count: number, budgetMs = 120_000): Promise<number[]> => {
+      const until = Date.now() + budgetMs;
+      await activate(id);
+      await app.page(`(() => {
+        const k = window.__keys = { times: [], at: 0, before: '' };
+        ${textarea(id)}.addEventListener('keydown', (e) => { if (!e.ctrlKey) { k.at = performance.now(); k.before = ${rows(id)}.textContent; } }, true);
+        new MutationObserver(() => {
+          if (k.at && ${rows(id)}.textContent !== k.before) { k.times.push(performance.now() - k.at); k.at = 0; }
+        }).observe(${rows(id)}, { childList: true, subtree: true, characterData: true });
+        return true;
+      })()`);
+      for (let i = 0; i < count; i++) {
+        await app.key('x', 'KeyX', 88, 0, 'x');
+        // A key whose echo never comes counts as the whole wait; the run goes on.
+        const echoed = await waitFor(() => app.page<boolean>(`window.__keys.times.length > ${i}`), 'the echo', 30_000).catch(() => false);
+        if (!echoed) await app.page(`(window.__keys.times.push(30000), window.__keys.at = 0, true)`);
+        if (Date.now() > until) break;
+        if (i % 60 === 59) {
+          await app.key('u', 'KeyU', 85, 2);
+          await sleep(100);
+        }
+        await sleep(10);
+      }
+      await app.key('u', 'KeyU', 85, 2);
+      return app.page<number[]>(`window.__keys.times`);
+    };
+
+    const idleEcho = await echo(quiet, KEYS);
+
+    for (const id of printing) {
+      await activate(id);
+      await app.insertText('yes');
+      await app.key(...ENTER);
+    }
+    await sleep(1000);
+    await app.page(`(window.__multi.t0 = performance.now(), true)`);
+    const busyEchoPromise = (async () => {
+      await sleep(1000);
+      return echo(quiet, KEYS);
+    })();
+    await sleep(PRINT_MS);
+    const counts = await app.page<Record<string, number[]>>(`window.__multi.counts`);
+    const busyEcho = await busyEchoPromise;
+
+    await exec(control, 'pkill -x yes');
+    const stoppedAt = await app.page<number>(`performance.now()`);
+    const drainStart = Date.now();
+    let lastArrival = stoppedAt;
+    for (;;) {
+      await sleep(1000);
+      lastArrival = Math.max(stoppedAt, ...Object.values(await app.page<Record<string, number>>(`window.__multi.last`)));
+      const now = await app.page<number>(`performance.now()`);
+      if (now - lastArrival > 3000 || Date.now() - drainStart > DRAIN_LIMIT_MS) break;
+    }
+    const drainMs = lastArrival - stoppedAt;
+
+    const windows = Math.floor(PRINT_MS / 1000);
+    let total = 0;
+    let worstShare = Infinity;
+    for (let w = 0; w < windows; w++) {
+      const perSession = printing.map((id) => counts[id]?.[w] ?? 0);
+      const sum = perSession.reduce((a, b) => a + b, 0);
+      total += sum;
+      const fair = sum / printing.length;
+      for (const c of perSession) worstShare = Math.min(worstShare, fair > 0 ? c / fair : 0);
+    }
+    const rate = total / 1e6 / windows;
+
+    // Ctrl-C in a lone tab running `yes`.
+    const lone = printing[0];
+    await activate(lone);
+    await app.insertText('yes');
+    await app.key(...ENTER);
+    await sleep(2000);
+    await app.page(`(() => {
+      const c = window.__ctrlc = { at: 0, last: 0 };
+      new MutationObserver(() => { if (c.at) c.last = performance.now(); }).observe(${rows(lone)}, { childList: true, subtree: true, characterData: true });
+      ${textarea(lone)}.addEventListener('keydown', (e) => { if (e.ctrlKey && e.key === 'c' && !c.at) c.at = performance.now(); }, true);
+      return true;
+    })()`);
+    await app.key('c', 'KeyC', 67, 2);
+    const ctrlC = await waitFor(
+      async () => {
+        const c = await app.page<{ at: number; last: number }>(`window.__ctrlc`);
+        const now = await app.page<number>(`performance.now()`);
+        return c.at && now - Math.max(c.last, c.at) > 2000 ? { ms: Math.max(0, c.last - c.at) } : null;
+      },
+      'the output to stop after Ctrl-C',
+      DRAIN_LIMIT_MS,
+    );
+    await exec(control, 'pkill -x yes').catch(() => undefined);
+
+    const reference = await ssh2Rate(sshd, printing.length);
+    const ms = (x: number) => `${x.toFixed(1)} ms`;
+    console.log(`${printing.length} sessions printing, 1 quiet, ${windows} s`);
+    console.log(`total reaching the page: ${rate.toFixed(1)} MB/s (target >= 15); ssh2 alone with ${printing.length} shells: ${reference.toFixed(1)} MB/s`);
+    console.log(`worst 1 s share of a printing session: ${worstShare.toFixed(2)} of fair (target >= 0.5)`);
+    console.log(`output after the remote stopped: ${ms(drainMs)} (target <= 1000)`);
+    console.log(`main-process peak resident memory: ${(peakRss / 1e6).toFixed(0)} MB (target < 250)`);
+    console.log(
+      `quiet-tab echo while printing: median ${ms(quantile(busyEcho, 0.5))}, p99 ${ms(quantile(busyEcho, 0.99))}, worst ${ms(Math.max(...busyEcho))}` +
+        ` (targets 5 / 50 / 200); with nothing printing: median ${ms(quantile(idleEcho, 0.5))}, p99 ${ms(quantile(idleEcho, 0.99))}`,
+    );
+    console.log(`Ctrl-C in a tab running yes: screen still changing for ${ms(ctrlC.ms)} (target <= 300)`);
+  } finally {
+    clearInterval(rssTimer);
+    await exec(control, 'pkill -x yes').catch(() => undefined);
+    control.end();
+    await app.stop();
+    await sshd.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
