@@ -31,7 +31,6 @@ import { PromptHookSetup } from './promptHookSetup';
 
 export type { SessionShellState };
 
-
 /** The part of a live SSH session that tracking writes to. */
 export type ShellWriter = Pick<LiveSshSession, 'sshChar'>;
 
