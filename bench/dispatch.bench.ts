@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { FakeDesktopShell } from '../desktop/testing/fakeDesktop';
 import { startApp } from '../main/app';
 import { appendRuntimeLog } from '../main/runtimeLog';
-import { createUnavailableServices } from '../main/services';
+import { createUnavailableServices } from '../main/unavailableServices';
 import { Channels, Op } from '../shared/protocol/ipc';
 
 const home = mkdtempSync(join(tmpdir(), 'tarvex-bench-'));

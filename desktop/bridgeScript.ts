@@ -10,9 +10,7 @@
 //   [1, id, message]    the handler failed with message
 //   [2, channel, payload] event
 
-import { BRIDGE_GLOBAL, Channels, type BridgeEnv } from '../shared/protocol/ipc';
-
-export const MAIN_TO_PAGE_PREFIX = 'main-to-renderer-';
+import { BRIDGE_GLOBAL, Channels, MAIN_TO_RENDERER_PREFIX, type BridgeEnv } from '../shared/protocol/ipc';
 
 export interface BridgeScriptInput {
   /** The binding's random name; the script deletes it from the page's global at once. */
@@ -187,7 +185,7 @@ export function buildBridgeScript(input: BridgeScriptInput): string {
     SAFE_STORAGE_ENCRYPT: Channels.SAFE_STORAGE_ENCRYPT,
     SAFE_STORAGE_DECRYPT: Channels.SAFE_STORAGE_DECRYPT,
     INSTALL_UPDATE: Channels.INSTALL_UPDATE,
-    PREFIX: MAIN_TO_PAGE_PREFIX,
+    PREFIX: MAIN_TO_RENDERER_PREFIX,
   };
   // Only plain text values reach the page.
   const env: Record<string, string> = {};

@@ -6,7 +6,8 @@ import { FakeDesktopShell } from '../desktop/testing/fakeDesktop';
 import { Channels, Op } from '../shared/protocol/ipc';
 import { startApp } from './app';
 import { getRuntimeLogEntries, isAIContextTraceEnabled, setAIContextTrace } from './runtimeLog';
-import { AI_UNAVAILABLE_TEXT, createUnavailableServices, type AppServices } from './services';
+import type { AppServices } from './services';
+import { AI_UNAVAILABLE_TEXT, createUnavailableServices } from './unavailableServices';
 import { startHarness, type Harness } from './testing/harness';
 import { appWindows, sendToWindow } from './windows';
 

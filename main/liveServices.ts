@@ -10,7 +10,7 @@ import { createSessionTracking } from './hyperdrive';
 import { KnownHosts } from './ssh/knownHosts';
 import { setKnownHosts, SshProxy } from './ssh/sshProxy';
 import type { AppServices, SshTransport } from './services';
-import { createUnavailableServices } from './services';
+import { createUnavailableServices } from './unavailableServices';
 import { startUpdateChecks } from './updater';
 import { broadcastToWindows } from './windows';
 

@@ -1,30 +1,48 @@
 // What the host and the dispatchers route to. The SSH transport, shell tracking,
 // HyperDrive, the AI engine, the agent runs, update checks and the local AI proxy
-// are built elsewhere against these interfaces; `createUnavailableServices` stands
-// in for all of them until they land, so the application starts and answers every
-// request without throwing.
+// are built elsewhere against these interfaces (`unavailableServices.ts` stands in
+// for those not built yet). This module holds types only, so the services can
+// import it without a circle.
 
 import type { AppWindow, DesktopShell, PageContents } from '../desktop/types';
-import { MAIN_TO_RENDERER_PREFIX, Op } from '../shared/protocol/ipc';
 import type {
+  AgentRunReply,
   AgentStateReply,
+  AIResponse,
   AIRoutePreferences,
   AIRouteStatus,
+  CompletionFeedback,
   CompletionInput,
   HyperDriveStateReply,
   SshInitRequest,
-  Suggestion,
+  SuggestionFeedback,
 } from '../shared/protocol/records';
+import type { AIServiceRequest } from './ai/prompts';
 import type { CommandHistoryEntry, SessionContext } from './ai/types';
-import type { CompletionFeedbackRecord, SuggestionFeedbackRecord } from './shell/aiEngine';
-import { defaultShellState, type SessionShellState } from './shell/shellTracker';
+import type { PromptHookSetup } from './shell/promptHookSetup';
 
-export type { CommandHistoryEntry, CompletionFeedbackRecord, SessionContext, SessionShellState, SuggestionFeedbackRecord };
+export type { AgentRunReply, AIResponse, AIServiceRequest, CommandHistoryEntry, CompletionFeedback, SessionContext, SuggestionFeedback };
 
 // ---- SSH transport and the live-session registry ----
 
 /** Output callback of a session: a chunk of shell output, or null once when it has closed. */
-export type SshOutputCallback = (sessionId: string, chunk: string | Uint8Array | null) => void;
+export type SshOutputCallback = (sessionId: string, chunk: Buffer | string | null) => void;
+
+/** The main process's shell tracking record of one session. */
+export interface SessionShellState {
+  inputBuffer: string;
+  activeCommand: string | null;
+  activeOutput: string;
+  activeCorrelationId: string | null;
+  shellAtPrompt: boolean;
+  awaitingSecretInput: boolean;
+  awaitingExitProbe: boolean;
+  probingExitCode: boolean;
+  proactiveSuggestionsEnabled: boolean;
+  commandCompletionEnabled: boolean;
+  promptHookSetup?: PromptHookSetup;
+  promptHookTimer?: ReturnType<typeof setTimeout>;
+}
 
 /** A session whose shell is open (an entry of the live-session registry). */
 export interface LiveSshSession {
@@ -86,17 +104,6 @@ export interface HyperDriveService {
 
 // ---- AI engine ----
 
-export interface AIServiceRequest {
-  type: 'task' | 'syntax' | 'suggestion';
-  query: string;
-  context: SessionContext;
-  sessionId: string;
-}
-
-export type AIResponse =
-  | { success: true; response: string; suggestions: Suggestion[]; metadata?: { totalTokens?: number } }
-  | { success: false; error: string };
-
 export interface AIRouteResult {
   success: boolean;
   routeUsed?: 'ours' | 'byok';
@@ -110,8 +117,8 @@ export interface AIEngine {
   getSessionContext(sessionId: string): SessionContext;
   /** Never fails: failures come back as {success false}. */
   handleRequest(request: AIServiceRequest): Promise<AIResponse>;
-  recordSuggestionFeedback(feedback: SuggestionFeedbackRecord): void | Promise<void>;
-  recordCompletionFeedback(feedback: CompletionFeedbackRecord): void | Promise<void>;
+  recordSuggestionFeedback(feedback: SuggestionFeedback): void | Promise<void>;
+  recordCompletionFeedback(feedback: CompletionFeedback): void | Promise<void>;
 }
 
 /** Route choice and route status. */
@@ -121,11 +128,6 @@ export interface AIRouteService {
 }
 
 // ---- Agent runs ----
-
-export interface AgentRunReply {
-  success: boolean;
-  error?: string;
-}
 
 /**
  * The agent operations. `owner` is the page that sent the request; events of a
@@ -186,109 +188,4 @@ export interface AppServices {
   createSessionServices(host: HostContext): SessionServices;
   /** Last work before the process quits (synchronous: the quit does not wait). */
   beforeQuit?(): void;
-}
-
-// ---- Stand-ins until the real services land ----
-
-export const SSH_UNAVAILABLE_TEXT = 'SSH sessions are not available in this build.';
-export const AI_UNAVAILABLE_TEXT = 'AI engine is not available in this build.';
-
-function emptyContext(hostname: string): SessionContext {
-  return { os: 'Unknown', hostname, currentDir: '~', commandHistory: [], recentOutput: '', environment: {} };
-}
-
-export function createUnavailableServices(): AppServices {
-  return {
-    managedProxy: { startManagedProxy() {}, stopManagedProxy() {} },
-    updates: { startUpdateChecks() {} },
-    createSessionServices(host) {
-      const states = new Map<string, SessionShellState>();
-      const contexts = new Map<string, SessionContext>();
-      const sendSession = (sessionId: string, data: unknown, op: Op) =>
-        host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, { op, subChannel: sessionId, data });
-
-      const shellTracking: ShellTracking = {
-        handleSshOutput(sessionId, chunk) {
-          const text = chunk === null ? null : typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
-          sendSession(sessionId, text, Op.ONE_WAY_DATA);
-          if (chunk === null) shellTracking.clearSessionShellState(sessionId);
-        },
-        installPromptHook() {},
-        async captureInput() {},
-        handleCompletionInput(sessionId, payload) {
-          const requestId = typeof payload?.requestId === 'string' ? payload.requestId : String(Date.now());
-          sendSession(
-            sessionId,
-            { command: 'ai:completion', data: { sessionId, requestId, prefix: '', candidates: [], selectedIndex: 0, latencyMs: 0 } },
-            Op.ONE_WAY_COMMAND,
-          );
-        },
-        clearSessionShellState(sessionId) {
-          states.delete(sessionId);
-          contexts.delete(sessionId);
-        },
-        getSessionShellState(sessionId) {
-          let state = states.get(sessionId);
-          if (!state) states.set(sessionId, (state = defaultShellState()));
-          return state;
-        },
-      };
-
-      const emptyState = (): HyperDriveStateReply => ({ success: true, sessions: [], group: null });
-      const agentUnavailable = async (): Promise<AgentStateReply> => ({ success: false, error: AI_UNAVAILABLE_TEXT });
-
-      return {
-        ssh: {
-          async create(sessionId, _config, onOutput) {
-            onOutput(sessionId, `${SSH_UNAVAILABLE_TEXT}\r\n`);
-            onOutput(sessionId, null);
-            return false;
-          },
-          getLiveSession: () => undefined,
-        },
-        shellTracking,
-        hyperDrive: {
-          registerHyperDriveSession() {},
-          resolveInputTargets: (sender) => [sender],
-          getState: emptyState,
-          setGroup: () => ({ success: false, error: 'Select at least two open terminals.', sessions: [], group: null }),
-          release: emptyState,
-          syncSessions() {},
-          handleTerminalData(sessionId) {
-            console.error('Terminal data for a session without a live SSH session:', sessionId);
-          },
-          handleTerminalCommand(sessionId) {
-            console.error('Terminal command for a session without a live SSH session:', sessionId);
-          },
-          beginConnect() {},
-        },
-        ai: {
-          initializeSessionContext(sessionId, hostname) {
-            contexts.set(sessionId, emptyContext(hostname));
-          },
-          getSessionContext(sessionId) {
-            let context = contexts.get(sessionId);
-            if (!context) contexts.set(sessionId, (context = emptyContext('unknown')));
-            return context;
-          },
-          handleRequest: async () => ({ success: false, error: AI_UNAVAILABLE_TEXT }),
-          recordSuggestionFeedback() {},
-          recordCompletionFeedback() {},
-        },
-        route: {
-          ensureAIRoute: async () => ({ success: false, error: AI_UNAVAILABLE_TEXT }),
-          computeAIRouteStatus: async () =>
-            ({ success: false, error: AI_UNAVAILABLE_TEXT, billingMode: 'ours', route: 'ours', ready: false, reason: AI_UNAVAILABLE_TEXT }) as AIRouteStatus,
-        },
-        agent: {
-          run: async () => ({ success: false, error: AI_UNAVAILABLE_TEXT }),
-          state: agentUnavailable,
-          stop: agentUnavailable,
-          clearTask: agentUnavailable,
-          terminateCommand: agentUnavailable,
-          abortRunsOfPage() {},
-        },
-      };
-    },
-  };
 }

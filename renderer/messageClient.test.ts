@@ -75,16 +75,16 @@ describe('primitives', () => {
   it('twoWayCall omits an empty sub-channel; the one-way primitives always carry theirs', async () => {
     const { client, bridge } = await load();
     bridge.reply = 'pong';
-    expect(await client.twoWayCall('', { command: 'x' })).toBe('pong');
-    await client.twoWayCall('app', { command: 'y' });
-    await client.oneWayCommand('', { command: 'z' });
+    expect(await client.twoWayCall('', { command: 'hyperdrive:get-state' })).toBe('pong');
+    await client.twoWayCall('app', { command: 'app:runtime-logs:get' });
+    await client.oneWayCommand('', { command: 'openPreferences' });
     await client.oneWayData('s1', { command: 'sshData', data: 'ls', meta: { broadcast: true } });
     expect(bridge.requests).toEqual([
-      { op: 0, data: { command: 'x' } },
-      { op: 0, subChannel: 'app', data: { command: 'y' } },
+      { op: 0, data: { command: 'hyperdrive:get-state' } },
+      { op: 0, subChannel: 'app', data: { command: 'app:runtime-logs:get' } },
     ]);
     expect(bridge.sends).toEqual([
-      { op: 1, subChannel: '', data: { command: 'z' } },
+      { op: 1, subChannel: '', data: { command: 'openPreferences' } },
       { op: 2, subChannel: 's1', data: { command: 'sshData', data: 'ls', meta: { broadcast: true } } },
     ]);
   });

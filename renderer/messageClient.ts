@@ -2,19 +2,31 @@
 // function per operation. Screens call these and never build envelopes; only
 // the terminal view builds its own "sshInit", "sshCommand" and "sshData" records.
 
-import { Op, SubChannels, type BridgeListener, type DesktopBridge, type IpcCommand, type IpcEnvelope, type RuntimeLogEntry } from '../shared/protocol/ipc';
+import { Op, SubChannels, type BridgeListener, type DesktopBridge, type IpcEnvelope, type RuntimeLogEntry } from '../shared/protocol/ipc';
 import type { AgentRunEvent } from '../shared/protocol/agent';
 import type {
+  OneWayCommand,
+  OneWayName,
+  TerminalDataCommand,
+  TwoWayCommand,
+  TwoWayName,
+  TwoWayReply,
+} from '../shared/protocol/operations';
+import type {
+  AgentRunReply,
   AgentRunRequest,
   AgentStateReply,
   AIAgentPreferences,
   AIInitRequest,
+  AIResponse,
   AIRouteMode,
   AIRoutePreferences,
   AIRouteStatus,
-  FeedbackEvent,
+  CompletionFeedbackData,
+  CompletionInput,
   HyperDriveStateReply,
   Preferences,
+  SuggestionFeedbackData,
 } from '../shared/protocol/records';
 import { bridgeEnv, getDesktopBridge } from './bridge';
 
@@ -79,18 +91,18 @@ function requireBridge(): DesktopBridge {
   return bridge;
 }
 
-export async function twoWayCall<T = unknown>(subChannel: string, command: IpcCommand): Promise<T> {
+export async function twoWayCall<K extends TwoWayName>(subChannel: string, command: TwoWayCommand<K>): Promise<TwoWayReply<K>> {
   const envelope: IpcEnvelope = { op: Op.TWO_WAY, data: command };
   if (typeof subChannel === 'string' && subChannel !== '') envelope.subChannel = subChannel;
-  return (await requireBridge().twoWay(envelope)) as T;
+  return (await requireBridge().twoWay(envelope)) as TwoWayReply<K>;
 }
 
 // Sends report nothing, so without a bridge (a page opened outside the app) they are dropped.
-export async function oneWayCommand(subChannel: string, command: IpcCommand): Promise<void> {
+export async function oneWayCommand<K extends OneWayName>(subChannel: string, command: OneWayCommand<K>): Promise<void> {
   getDesktopBridge()?.send({ op: Op.ONE_WAY_COMMAND, subChannel, data: command });
 }
 
-export async function oneWayData(subChannel: string, data: IpcCommand): Promise<void> {
+export async function oneWayData(subChannel: string, data: TerminalDataCommand): Promise<void> {
   getDesktopBridge()?.send({ op: Op.ONE_WAY_DATA, subChannel, data });
 }
 
@@ -114,7 +126,7 @@ export function hyperDriveSyncSessions(sessionIds: string[]): Promise<void> {
 
 // ---- AI ----
 
-export function aiRequest(sessionId: string, prompt: string | Record<string, unknown>): Promise<unknown> {
+export function aiRequest(sessionId: string, prompt: string | Record<string, unknown>): Promise<AIResponse> {
   const data = typeof prompt === 'string' ? { aiPrompt: prompt } : { ...prompt };
   return twoWayCall(sessionId, { command: 'ai:request', data: { ...data, aiPreferences: routePreferences() } });
 }
@@ -141,37 +153,27 @@ function stamped<T extends { ts?: number }>(fields: T): T & { ts: number } {
   return { ...fields, ts: typeof fields.ts === 'number' ? fields.ts : Date.now() };
 }
 
-export interface SuggestionFeedbackInput {
-  suggestionId: string;
-  event: FeedbackEvent;
-  commandExecuted?: boolean;
-  ts?: number;
-}
+export type SuggestionFeedbackInput = Omit<SuggestionFeedbackData, 'ts'> & { ts?: number };
 
 export function aiSuggestionFeedback(sessionId: string, feedback: SuggestionFeedbackInput): Promise<void> {
   return oneWayCommand(sessionId, { command: 'ai:suggestion-feedback', data: stamped(feedback) });
 }
 
-export interface CompletionInputUpdate {
-  line: string;
-  cursor: number;
-  requestId: string;
-  [field: string]: unknown;
-}
+export type CompletionInputUpdate = Omit<CompletionInput, 'ts'> & { [field: string]: unknown };
 
 export function aiCompletionInputUpdate(sessionId: string, input: CompletionInputUpdate): Promise<void> {
   return oneWayCommand(sessionId, { command: 'ai:completion-input', data: { ...input, ts: Date.now() } });
 }
 
-export interface CompletionFeedbackInput {
-  candidateId: string;
-  event: FeedbackEvent;
-  charsAccepted?: number;
-  ts?: number;
-}
+export type CompletionFeedbackInput = Omit<CompletionFeedbackData, 'ts'> & { ts?: number };
 
 export function aiCompletionFeedback(sessionId: string, feedback: CompletionFeedbackInput): Promise<void> {
   return oneWayCommand(sessionId, { command: 'ai:completion-feedback', data: stamped(feedback) });
+}
+
+/** How much of the session's output the page's terminal has finished writing, in UTF-16 characters. */
+export function sshAck(sessionId: string, written: number): Promise<void> {
+  return oneWayCommand(sessionId, { command: 'sshAck', data: written });
 }
 
 // ---- Agent ----
@@ -181,7 +183,7 @@ export function aiAgentRun(
   userPrompt: string,
   history: AgentRunRequest['history'],
   continueTask = false,
-): Promise<{ success: boolean; error?: string }> {
+): Promise<AgentRunReply> {
   const data: AgentRunRequest = { userPrompt, history, continueTask, aiPreferences: agentPreferences() };
   return twoWayCall(sessionId, { command: 'ai:agent:run', data });
 }
@@ -231,8 +233,9 @@ export function aiAgentSubscribe(add: boolean, sessionId: string, listener: Agen
 // ---- Runtime log ----
 
 export async function getRuntimeLogs(): Promise<RuntimeLogEntry[]> {
-  const reply = await twoWayCall<{ entries?: unknown } | undefined>(SubChannels.APP, { command: 'app:runtime-logs:get' });
-  const entries = reply && typeof reply === 'object' ? reply.entries : undefined;
+  // The reply is checked: a main process of another version may answer otherwise.
+  const reply: unknown = await twoWayCall(SubChannels.APP, { command: 'app:runtime-logs:get' });
+  const entries = reply && typeof reply === 'object' ? (reply as { entries?: unknown }).entries : undefined;
   return Array.isArray(entries) ? (entries as RuntimeLogEntry[]) : [];
 }
 

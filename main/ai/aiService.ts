@@ -3,7 +3,9 @@
 // suggestion engine, answers one-shot requests, proposes next steps (rules
 // first, the model second) and completes command lines.
 
-import type { CompletionCandidate } from '../../shared/protocol/records';
+import type { AIResponse, CompletionCandidate } from '../../shared/protocol/records';
+import type { AIEngine } from '../services';
+import type { ShellAIEngine } from '../shell/aiEngine';
 import {
   describeProviderFailure,
   failureMessage,
@@ -31,9 +33,7 @@ import type {
 
 export type { AIServiceRequest } from './prompts';
 
-export type AIResponse =
-  | { success: true; response: string; suggestions: Suggestion[]; metadata?: { totalTokens?: number } }
-  | { success: false; error: string };
+export type { AIResponse };
 
 export const NOT_INITIALIZED_TEXT = 'AI service not initialized or disabled';
 export const UNKNOWN_REQUEST_ERROR_TEXT = 'Unknown AI request error';
@@ -57,7 +57,7 @@ export interface AIServiceOptions {
   allowDirectProviders?: boolean;
 }
 
-export class AIService {
+export class AIService implements AIEngine, ShellAIEngine {
   readonly contextManager: SessionContextManager;
   readonly suggestionEngine: SuggestionEngine;
   readonly completionEngine: CompletionEngine;

@@ -10,25 +10,14 @@ import { HelpSnippetStore } from './helpLoader';
 import { clampConfidence, combineAggregates, completionLearningKey } from './learnedRanking';
 import { matchBlockedCommand, matchConfirmCommand } from './safetyPolicy';
 import type { SuggestionEngine } from './suggestionEngine';
-import type { CommandHistoryEntry, FeedbackAggregate } from './types';
+import type { CompletionRequest, FeedbackAggregate } from './types';
+
+export type { CompletionRequest } from './types';
 
 export type { CompletionCandidate } from '../../shared/protocol/records';
 export type CandidateKind = CompletionCandidate['kind'];
 export type CandidateSource = CompletionCandidate['source'];
 export type SafetyVerdict = CompletionCandidate['safety'];
-
-export interface CompletionRequest {
-  sessionId: string;
-  line: string;
-  cursor: number;
-  hostname: string;
-  currentDir: string;
-  atPrompt: boolean;
-  history: CommandHistoryEntry[];
-  /** Passed along by the handler; not used. */
-  tokenStart?: number;
-  tokenEnd?: number;
-}
 
 export const MIN_COMPLETION_CONFIDENCE = 0.55;
 export const MAX_COMPLETION_CANDIDATES = 3;

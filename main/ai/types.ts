@@ -1,7 +1,7 @@
 // Records of the suggestion engine and the session AI context. The page sees
 // only `Suggestion` (shared/protocol); everything here stays in the main process.
 
-import type { CompletionFeedback, FeedbackEvent, Suggestion, SuggestionFeedback } from '../../shared/protocol/records';
+import type { CompletionFeedback, Suggestion, SuggestionFeedback } from '../../shared/protocol/records';
 
 export type { Suggestion, SuggestionType, SuggestionSafety, FeedbackEvent } from '../../shared/protocol/records';
 
@@ -78,6 +78,21 @@ export interface FinishedCommandEvent {
   lastExitCode?: number;
 }
 
+/** A completion request for the word before the cursor. */
+export interface CompletionRequest {
+  sessionId: string;
+  line: string;
+  cursor: number;
+  hostname: string;
+  currentDir: string;
+  /** Completion answers only at a shell prompt. */
+  atPrompt: boolean;
+  history: CommandHistoryEntry[];
+  /** Passed along by the handler; not used. */
+  tokenStart?: number;
+  tokenEnd?: number;
+}
+
 export type WorkflowIntent = 'deploy-pipeline' | 'k8s-troubleshoot' | 'service-recovery';
 
 export interface SuggestionSessionState {
@@ -128,18 +143,11 @@ export interface SuggestionRanking {
   };
 }
 
-/** Feedback as the AI service forwards it; the session id is informational. */
-export interface SuggestionFeedbackInput extends Omit<SuggestionFeedback, 'ts'> {
-  sessionId?: string;
-  ts?: number;
-  event: FeedbackEvent;
-}
+type Optional<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
-export interface CompletionFeedbackInput extends Omit<CompletionFeedback, 'ts'> {
-  sessionId?: string;
-  ts?: number;
-  event: FeedbackEvent;
-}
+/** Feedback as the engine takes it: the session is informational, a missing time is now. */
+export type SuggestionFeedbackInput = Optional<SuggestionFeedback, 'sessionId' | 'ts' | 'commandExecuted'>;
+export type CompletionFeedbackInput = Optional<CompletionFeedback, 'sessionId' | 'ts'>;
 
 /** A rule suggestion under construction: the shared record with metadata always present. */
 export type RuleSuggestion = Suggestion & { metadata: NonNullable<Suggestion['metadata']> };

@@ -5,6 +5,7 @@
 import { globalState } from '../globalState';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { HyperDriveGroup, HyperDriveSession, HyperDriveState, HyperDriveStateReply } from '../../shared/protocol/records';
+import type { HyperDriveService, LiveSshSession } from '../services';
 import { isInteractiveCommand } from '../shell/detect';
 
 export const HYPERDRIVE_BATCH_DELAY_MS = 700;
@@ -17,11 +18,7 @@ export const INTERRUPT_KEYS: ReadonlySet<string> = new Set(['\x03', '\x04', '\x1
 const RESIZE_PREFIX = 'Resize ';
 const PASTE_PREFIX = 'Paste ';
 
-export interface HyperDriveLiveSession {
-  sshChar(text: string): void;
-  sshCommand(text: string): void;
-  close(): void;
-}
+export type HyperDriveLiveSession = LiveSshSession;
 
 /** What HyperDrive reads from shell tracking and hands it. */
 export interface HyperDriveShellTracking {
@@ -65,7 +62,7 @@ function idList(payload: unknown): string[] {
   return Array.isArray(list) ? list.map((id) => String(id)) : [];
 }
 
-export class HyperDrive {
+export class HyperDrive implements HyperDriveService {
   readonly hyperDriveInputBatches = new Map<string, HyperDriveInputBatch>();
   private readonly registry: HyperDriveRegistry;
   private readonly shell: HyperDriveShellTracking;

@@ -157,6 +157,20 @@ describe('terminal data', () => {
   });
 });
 
+describe('command table', () => {
+  it.each(['toString', 'constructor', '__proto__'])('takes the inherited name %s for an unknown command', (name) => {
+    h.command(name, undefined, A);
+    expect(errors.mock.calls).toEqual([['renderer-to-main received an unknown command.', { op: 1, subChannel: A, command: name }]]);
+  });
+
+  it('knows "sshAck" as a session command: dropped without a session id, no unknown-command error with one', () => {
+    h.command('sshAck', 120, A);
+    expect(errors).not.toHaveBeenCalled();
+    h.command('sshAck', 120, '');
+    expect(errors.mock.calls).toEqual([['Payload missing subChannel:', Op.ONE_WAY_COMMAND, 'sshAck']]);
+  });
+});
+
 describe('window commands', () => {
   it('openPreferences focuses the main window and sends navigate', () => {
     h.command('openPreferences', undefined, 'app');

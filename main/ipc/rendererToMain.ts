@@ -2,6 +2,7 @@
 
 import type { IpcEvent } from '../../desktop/types';
 import { MAIN_TO_RENDERER_PREFIX, Op } from '../../shared/protocol/ipc';
+import type { AppCommandName, SessionCommandName } from '../../shared/protocol/operations';
 import type { AIRoutePreferences, FeedbackEvent } from '../../shared/protocol/records';
 import { traceAIContext } from '../runtimeLog';
 import type { SessionServices } from '../services';
@@ -106,8 +107,11 @@ function openPreferences(): void {
   sendToWindow(main, `${MAIN_TO_RENDERER_PREFIX}navigate`, { to: 'Preferences' });
 }
 
-/** Sessions-bound commands need the session id; the rest do not read the sub-channel. */
-const SESSION_COMMANDS: Record<string, (services: SessionServices, sessionId: string, view: EnvelopeView) => void> = {
+type SessionCommandHandler = (services: SessionServices, sessionId: string, view: EnvelopeView) => void;
+type AppCommandHandler = (services: SessionServices, view: EnvelopeView) => void;
+
+/** These need the session id; the dispatcher drops them without one. */
+const SESSION_COMMANDS: { [K in SessionCommandName]: SessionCommandHandler } = {
   'ai:init': aiInit,
   'ai:clear-session': (services, sessionId) => aiClearSession(services, sessionId),
   'ai:suggestion-feedback': suggestionFeedback,
@@ -118,30 +122,33 @@ const SESSION_COMMANDS: Record<string, (services: SessionServices, sessionId: st
     ),
   'ai:completion-feedback': completionFeedback,
   sshCommand,
+  sshAck: () => undefined,
 };
+
+/** These do not read the sub-channel as a session id. */
+const APP_COMMANDS: { [K in AppCommandName]: AppCommandHandler } = {
+  'hyperdrive:sync-sessions': (services, view) => services.hyperDrive.syncSessions(view.command?.data),
+  openPreferences: () => openPreferences(),
+  closeWindow: (_services, view) => {
+    const id = typeof view.subChannel === 'string' ? view.subChannel : '';
+    if (!closeAppWindow(id)) console.error('No window found with id:', describeEnvelope(view).subChannel);
+  },
+};
+
+/** Runs a session command with its session id, or drops it after the console error. */
+function withSession(services: SessionServices, view: EnvelopeView, handler: SessionCommandHandler): void {
+  const sessionId = requireSubChannel(view);
+  if (sessionId) handler(services, sessionId, view);
+}
 
 function command(services: SessionServices, view: EnvelopeView): void {
   const name = view.commandName;
-  const sessionHandler = name !== undefined && Object.hasOwn(SESSION_COMMANDS, name) ? SESSION_COMMANDS[name] : undefined;
-  if (sessionHandler) {
-    const sessionId = requireSubChannel(view);
-    if (sessionId) sessionHandler(services, sessionId, view);
-    return;
-  }
-  switch (name) {
-    case 'hyperdrive:sync-sessions':
-      services.hyperDrive.syncSessions(view.command?.data);
-      return;
-    case 'openPreferences':
-      openPreferences();
-      return;
-    case 'closeWindow': {
-      const id = typeof view.subChannel === 'string' ? view.subChannel : '';
-      if (!closeAppWindow(id)) console.error('No window found with id:', describeEnvelope(view).subChannel);
-      return;
-    }
-    default:
-      console.error('renderer-to-main received an unknown command.', describeEnvelope(view));
+  if (name !== undefined && Object.hasOwn(SESSION_COMMANDS, name)) {
+    withSession(services, view, SESSION_COMMANDS[name as SessionCommandName]);
+  } else if (name !== undefined && Object.hasOwn(APP_COMMANDS, name)) {
+    APP_COMMANDS[name as AppCommandName](services, view);
+  } else {
+    console.error('renderer-to-main received an unknown command.', describeEnvelope(view));
   }
 }
 

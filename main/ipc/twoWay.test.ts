@@ -42,6 +42,11 @@ describe('two-way envelope checks', () => {
     expect(errors).toHaveBeenCalledWith('Two-way received an unknown command.', { op: 0, subChannel: SESSION, command: 'nope' });
     expect(consoleText()).not.toContain(SECRET);
   });
+
+  it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty'])('answers "Unknown command" to the inherited name %s', async (name) => {
+    expect(await h.twoWay(name, undefined, SESSION)).toBe('Unknown command');
+    expect(h.services.touched()).toBe(0);
+  });
 });
 
 describe('sshInit', () => {

@@ -1,9 +1,11 @@
-// Requests with a reply on "two-way". Each case checks its payload, calls the
-// service that owns the operation and shapes the reply; failures are replies.
+// Requests with a reply on "two-way": one handler per operation. Each checks its
+// payload, calls the service that owns the operation and shapes the reply;
+// failures are replies.
 
-import type { IpcEvent } from '../../desktop/types';
+import type { IpcEvent, PageContents } from '../../desktop/types';
 import { Op } from '../../shared/protocol/ipc';
-import type { AIRoutePreferences, SshInitReply, SshInitRequest } from '../../shared/protocol/records';
+import type { TwoWayName, TwoWayReply } from '../../shared/protocol/operations';
+import type { AIResponse, AIRoutePreferences, SshInitReply, SshInitRequest } from '../../shared/protocol/records';
 import { appendRuntimeLog, clearRuntimeLog, getRuntimeLogEntries, traceAIContext } from '../runtimeLog';
 import type { SessionServices } from '../services';
 import { describeEnvelope, payloadRecord, readEnvelope, requireSubChannel, type EnvelopeView } from './envelope';
@@ -24,9 +26,7 @@ function routePreferences(payload: Record<string, unknown>): AIRoutePreferences 
   return typeof prefs === 'object' && prefs !== null ? (prefs as AIRoutePreferences) : undefined;
 }
 
-async function sshInit(services: SessionServices, view: EnvelopeView): Promise<SshInitReply | undefined> {
-  const sessionId = requireSubChannel(view);
-  if (!sessionId) return undefined;
+async function sshInit(services: SessionServices, sessionId: string, view: EnvelopeView): Promise<SshInitReply> {
   const data = view.command?.data;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     // Without a host record there is nothing to connect to; never fall back to a default host.
@@ -64,15 +64,13 @@ async function sshInit(services: SessionServices, view: EnvelopeView): Promise<S
   return { connected: connected === true };
 }
 
-async function aiRequest(services: SessionServices, view: EnvelopeView): Promise<unknown> {
-  const sessionId = requireSubChannel(view);
-  if (!sessionId) return MISSING_SESSION;
+async function aiRequest(services: SessionServices, sessionId: string, view: EnvelopeView): Promise<AIResponse> {
   const data = view.command?.data;
   const payload = payloadRecord(view);
   const prompt = typeof data === 'string' ? data : payload.aiPrompt;
 
   const route = await services.route.ensureAIRoute(routePreferences(payload));
-  if (!route.success) return { success: false, error: route.error };
+  if (!route.success) return { success: false, error: route.error } as AIResponse;
 
   const query = typeof prompt === 'string' ? prompt : '';
   const context = services.ai.getSessionContext(sessionId);
@@ -90,6 +88,52 @@ async function aiRequest(services: SessionServices, view: EnvelopeView): Promise
   return reply;
 }
 
+type TwoWayHandler<K extends TwoWayName> = (
+  services: SessionServices,
+  view: EnvelopeView,
+  owner: PageContents,
+) => TwoWayReply<K> | Promise<TwoWayReply<K>>;
+
+type SessionHandler<K extends TwoWayName> = (
+  services: SessionServices,
+  sessionId: string,
+  view: EnvelopeView,
+  owner: PageContents,
+) => TwoWayReply<K> | Promise<TwoWayReply<K>>;
+
+/** Runs the handler with the session id, or answers `missing` after the console error. */
+function withSession<K extends TwoWayName>(missing: TwoWayReply<K>, handler: SessionHandler<K>): TwoWayHandler<K> {
+  return (services, view, owner) => {
+    const sessionId = requireSubChannel(view);
+    return sessionId ? handler(services, sessionId, view, owner) : missing;
+  };
+}
+
+const HANDLERS: { [K in TwoWayName]: TwoWayHandler<K> } = {
+  sshInit: withSession(undefined, sshInit),
+  'ai:request': withSession(MISSING_SESSION, aiRequest),
+  'ai:route:status': (services, view) => services.route.computeAIRouteStatus(routePreferences(payloadRecord(view))),
+  'ai:agent:run': withSession(MISSING_SESSION, (services, sessionId, view, owner) =>
+    services.agent.run(sessionId, view.command?.data, owner),
+  ),
+  'ai:agent:state': withSession(MISSING_SESSION, (services, sessionId, _view, owner) => services.agent.state(sessionId, owner)),
+  'ai:agent:stop': withSession(MISSING_SESSION, (services, sessionId, _view, owner) => services.agent.stop(sessionId, owner)),
+  'ai:agent:clear-task': withSession(MISSING_SESSION, (services, sessionId, _view, owner) =>
+    services.agent.clearTask(sessionId, owner),
+  ),
+  'ai:agent:terminate-command': withSession(MISSING_SESSION, (services, sessionId, view, owner) =>
+    services.agent.terminateCommand(sessionId, view.command?.data, owner),
+  ),
+  'hyperdrive:get-state': (services) => services.hyperDrive.getState(),
+  'hyperdrive:set-group': (services, view) => services.hyperDrive.setGroup(view.command?.data),
+  'hyperdrive:release': (services) => services.hyperDrive.release(),
+  'app:runtime-logs:get': () => ({ success: true, entries: getRuntimeLogEntries() }),
+  'app:runtime-logs:clear': () => {
+    clearRuntimeLog();
+    return { success: true };
+  },
+};
+
 /** Answers one "two-way" request. `event` names the page that asked. */
 export async function handleTwoWay(services: SessionServices, event: IpcEvent, envelope: unknown): Promise<unknown> {
   const view = readEnvelope(envelope);
@@ -97,48 +141,11 @@ export async function handleTwoWay(services: SessionServices, event: IpcEvent, e
     console.error('Two-way received an unknown op.', describeEnvelope(view));
     return 'Unknown op';
   }
-  const owner = event.sender;
-
-  switch (view.commandName) {
-    case 'sshInit':
-      return sshInit(services, view);
-    case 'ai:request':
-      return aiRequest(services, view);
-    case 'ai:route:status':
-      return services.route.computeAIRouteStatus(routePreferences(payloadRecord(view)));
-    case 'ai:agent:run': {
-      const sessionId = requireSubChannel(view);
-      return sessionId ? services.agent.run(sessionId, view.command?.data, owner) : MISSING_SESSION;
-    }
-    case 'ai:agent:state': {
-      const sessionId = requireSubChannel(view);
-      return sessionId ? services.agent.state(sessionId, owner) : MISSING_SESSION;
-    }
-    case 'ai:agent:stop': {
-      const sessionId = requireSubChannel(view);
-      return sessionId ? services.agent.stop(sessionId, owner) : MISSING_SESSION;
-    }
-    case 'ai:agent:clear-task': {
-      const sessionId = requireSubChannel(view);
-      return sessionId ? services.agent.clearTask(sessionId, owner) : MISSING_SESSION;
-    }
-    case 'ai:agent:terminate-command': {
-      const sessionId = requireSubChannel(view);
-      return sessionId ? services.agent.terminateCommand(sessionId, view.command?.data, owner) : MISSING_SESSION;
-    }
-    case 'hyperdrive:get-state':
-      return services.hyperDrive.getState();
-    case 'hyperdrive:set-group':
-      return services.hyperDrive.setGroup(view.command?.data);
-    case 'hyperdrive:release':
-      return services.hyperDrive.release();
-    case 'app:runtime-logs:get':
-      return { success: true, entries: getRuntimeLogEntries() };
-    case 'app:runtime-logs:clear':
-      clearRuntimeLog();
-      return { success: true };
-    default:
-      console.error('Two-way received an unknown command.', describeEnvelope(view));
-      return 'Unknown command';
+  const name = view.commandName;
+  if (name === undefined || !Object.hasOwn(HANDLERS, name)) {
+    console.error('Two-way received an unknown command.', describeEnvelope(view));
+    return 'Unknown command';
   }
+  const handler = HANDLERS[name as TwoWayName] as TwoWayHandler<TwoWayName>;
+  return handler(services, view, event.sender);
 }

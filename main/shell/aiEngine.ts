@@ -1,37 +1,9 @@
 // What shell tracking needs from the AI engine, by the engine's own names.
 
-import type { CommandHistoryEntry, FinishedCommandEvent, SessionContext } from '../ai/types';
-import type { CompletionCandidate, FeedbackEvent, Suggestion } from '../../shared/protocol/records';
+import type { CommandHistoryEntry, CompletionRequest, FinishedCommandEvent, SessionContext } from '../ai/types';
+import type { CompletionCandidate, CompletionFeedback, Suggestion, SuggestionFeedback } from '../../shared/protocol/records';
 
-export type { CommandHistoryEntry, FinishedCommandEvent, SessionContext };
-
-export interface CompletionRequest {
-  sessionId: string;
-  line: string;
-  cursor: number;
-  tokenStart?: number;
-  tokenEnd?: number;
-  hostname: string;
-  currentDir: string;
-  atPrompt: true;
-  history: CommandHistoryEntry[];
-}
-
-export interface SuggestionFeedbackRecord {
-  sessionId: string;
-  suggestionId: string;
-  event: FeedbackEvent;
-  ts: number;
-  commandExecuted: boolean;
-}
-
-export interface CompletionFeedbackRecord {
-  sessionId: string;
-  candidateId: string;
-  event: FeedbackEvent;
-  ts: number;
-  charsAccepted?: number;
-}
+export type { CommandHistoryEntry, CompletionRequest, FinishedCommandEvent, SessionContext };
 
 export interface ShellAIEngine {
   initializeSessionContext(sessionId: string, hostname: string): void;
@@ -47,6 +19,6 @@ export interface ShellAIEngine {
   suggestNextAction(event: FinishedCommandEvent): Promise<Suggestion | null | undefined>;
   suggestCommandCompletion(request: CompletionRequest): Promise<CompletionCandidate[]>;
   clearSessionContext(sessionId: string): void;
-  recordSuggestionFeedback(feedback: SuggestionFeedbackRecord): void | Promise<void>;
-  recordCompletionFeedback(feedback: CompletionFeedbackRecord): void | Promise<void>;
+  recordSuggestionFeedback(feedback: SuggestionFeedback): void | Promise<void>;
+  recordCompletionFeedback(feedback: CompletionFeedback): void | Promise<void>;
 }

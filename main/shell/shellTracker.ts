@@ -8,6 +8,7 @@ import { globalState } from '../globalState';
 import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { CompletionReply, ShellCategory, Suggestion } from '../../shared/protocol/records';
+import type { LiveSshSession, SessionShellState, ShellTracking } from '../services';
 import type { ShellAIEngine } from './aiEngine';
 import {
   ACTIVE_OUTPUT_LIMIT,
@@ -28,25 +29,10 @@ import {
 } from './detect';
 import { PromptHookSetup } from './promptHookSetup';
 
-export interface SessionShellState {
-  inputBuffer: string;
-  activeCommand: string | null;
-  activeOutput: string;
-  activeCorrelationId: string | null;
-  shellAtPrompt: boolean;
-  awaitingSecretInput: boolean;
-  awaitingExitProbe: boolean;
-  probingExitCode: boolean;
-  proactiveSuggestionsEnabled: boolean;
-  commandCompletionEnabled: boolean;
-  promptHookSetup?: PromptHookSetup;
-  promptHookTimer?: ReturnType<typeof setTimeout>;
-}
+export type { SessionShellState };
 
 /** The part of a live SSH session that tracking writes to. */
-export interface ShellWriter {
-  sshChar(text: string): void;
-}
+export type ShellWriter = Pick<LiveSshSession, 'sshChar'>;
 
 export type SessionSender = (sessionId: string, envelope: IpcEnvelope) => void;
 
@@ -109,7 +95,7 @@ export function defaultShellState(): SessionShellState {
   };
 }
 
-export class ShellTracker {
+export class ShellTracker implements ShellTracking {
   readonly sessionShellStates = new Map<string, SessionShellState>();
   onSessionClosed: ((sessionId: string) => void) | undefined;
   private readonly streams = new Map<string, OutputStream>();

@@ -8,6 +8,7 @@ import type { Client as SshClient, ClientChannel, ConnectConfig } from 'ssh2';
 import { globalState } from '../globalState';
 import { appendRuntimeLog } from '../runtimeLog';
 import type { CommandJob } from '../../shared/protocol/records';
+import type { LiveSshSession, SshOutputCallback } from '../services';
 import { KnownHosts, hostKeyFingerprint } from './knownHosts';
 import { SshCommandJobs, type ExecClient, type JobStartOptions, type JobWaitOptions } from './sshCommandJobs';
 
@@ -16,8 +17,7 @@ export const KEEPALIVE_COUNT_MAX = 3;
 export const TERMINAL_TYPE = 'xterm-256color';
 export const WINDOW_PIXELS = 500;
 
-/** Output chunks as the shell sends them; null is the close notice. */
-export type SshOutputCallback = (sessionId: string, chunk: Buffer | string | null) => void;
+export type { SshOutputCallback };
 
 /** The fields of a host record the connection reads; the rest never reach the client. */
 export interface SshConnectRequest {
@@ -103,7 +103,7 @@ interface HostKeyFailure {
   revoked: boolean;
 }
 
-export class SshProxy {
+export class SshProxy implements LiveSshSession {
   sshId = '';
   closeNotified = false;
   streamClosed = false;

@@ -16,13 +16,13 @@ import type {
   AIResponse,
   AIServiceRequest,
   AppServices,
-  CompletionFeedbackRecord,
+  CompletionFeedback,
   HostContext,
   SessionContext,
   SessionServices,
   SessionShellState,
   SshOutputCallback,
-  SuggestionFeedbackRecord,
+  SuggestionFeedback,
 } from '../services';
 import { appWindows } from '../windows';
 
@@ -50,8 +50,8 @@ export class RecordingServices implements SessionServices {
   routePreferences: unknown[] = [];
   aiReply: AIResponse = { success: true, response: 'ok', suggestions: [] };
   readonly aiRequests: AIServiceRequest[] = [];
-  readonly suggestionFeedback: SuggestionFeedbackRecord[] = [];
-  readonly completionFeedback: CompletionFeedbackRecord[] = [];
+  readonly suggestionFeedback: SuggestionFeedback[] = [];
+  readonly completionFeedback: CompletionFeedback[] = [];
   readonly agentCalls: { op: string; sessionId: string; payload?: unknown; owner?: PageContents }[] = [];
   readonly abortedPages: number[] = [];
 

@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import { Op, type BridgeListener, type IpcCommand, type IpcEnvelope } from '../../shared/protocol/ipc';
+import type { OneWayCommand, TerminalDataCommand } from '../../shared/protocol/operations';
 import type { ColorThemeRecord, ContextMenuItem, HyperDriveGroup, Host, SshInitReply, SshInitRequest, Suggestion } from '../../shared/protocol/records';
 import { getDesktopBridge } from '../bridge';
 import { defaultBackground, defaultFontFamily } from '../constants';
@@ -164,7 +165,7 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
         console.warn('sendCommand no sshId', { id, length: text.length });
         return;
       }
-      const command: IpcCommand<string> = { command: 'sshCommand', data: text, meta: { broadcast: broadcast !== false } };
+      const command: OneWayCommand<'sshCommand'> = { command: 'sshCommand', data: text, meta: { broadcast: broadcast !== false } };
       oneWayCommand(id, command).catch((error) => console.warn('[SshClient] sshCommand not sent', error));
     },
     [id],
@@ -176,7 +177,7 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
         console.warn('sendData no sshId', { id, length: keys.length });
         return;
       }
-      const data: IpcCommand<string> = { command: 'sshData', data: keys, meta: { broadcast: broadcast !== false } };
+      const data: TerminalDataCommand = { command: 'sshData', data: keys, meta: { broadcast: broadcast !== false } };
       oneWayData(id, data).catch((error) => console.warn('[SshClient] sshData not sent', error));
     },
     [id],
@@ -389,7 +390,7 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
       void (async () => {
         let reply: SshInitReply | undefined;
         try {
-          reply = await twoWayCall<SshInitReply>(id, { command: 'sshInit', data: request });
+          reply = await twoWayCall(id, { command: 'sshInit', data: request });
         } catch (error) {
           console.warn('[SshClient] sshInit failed', error instanceof Error ? error.message : String(error));
         }

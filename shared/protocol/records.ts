@@ -235,18 +235,35 @@ export interface CompletionReply {
 
 export type FeedbackEvent = 'shown' | 'accepted' | 'dismissed' | 'ignored';
 
+/** One feedback event on a shown suggestion, as the main process records it. */
 export interface SuggestionFeedback {
+  sessionId: string;
   suggestionId: string;
   event: FeedbackEvent;
   ts: number;
-  commandExecuted?: boolean;
+  commandExecuted: boolean;
 }
 
+/** One feedback event on a completion candidate, as the main process records it. */
 export interface CompletionFeedback {
+  sessionId: string;
   candidateId: string;
   event: FeedbackEvent;
   ts: number;
   charsAccepted?: number;
+}
+
+// The page sends feedback on the session's sub-channel; the dispatcher fills in the rest.
+export type SuggestionFeedbackData = Omit<SuggestionFeedback, 'sessionId' | 'commandExecuted'> & { commandExecuted?: boolean };
+export type CompletionFeedbackData = Omit<CompletionFeedback, 'sessionId'>;
+
+export type AIResponse =
+  | { success: true; response: string; suggestions: Suggestion[]; metadata?: { totalTokens?: number } }
+  | { success: false; error: string };
+
+export interface AgentRunReply {
+  success: boolean;
+  error?: string;
 }
 
 export type CommandJobStatus = 'running' | 'termination_requested' | 'completed' | 'failed' | 'unknown';

@@ -3,7 +3,8 @@
 
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUnavailableServices, type AppServices } from '../../main/services';
+import type { AppServices } from '../../main/services';
+import { createUnavailableServices } from '../../main/unavailableServices';
 import { MAIN_BUNDLE, startTestApp, waitFor, type TestApp } from '../harness/app';
 
 const feedback: string[] = [];

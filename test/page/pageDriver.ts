@@ -10,7 +10,8 @@ import { createDesktopShell, type ChromiumDesktopShell } from '../../desktop/ind
 import type { KeyringEntryName } from '../../desktop/secretStorage';
 import type { ChromiumWindow } from '../../desktop/window';
 import { startApp } from '../../main/app';
-import { createUnavailableServices, type AppServices } from '../../main/services';
+import type { AppServices } from '../../main/services';
+import { createUnavailableServices } from '../../main/unavailableServices';
 import { getMainWindow } from '../../main/windows';
 import { waitFor as pollUntil } from '../harness/wait';
 
