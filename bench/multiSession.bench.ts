@@ -227,7 +227,7 @@ async function main(): Promise<void> {
       `quiet-tab echo while printing: median ${ms(quantile(busyEcho, 0.5))}, p99 ${ms(quantile(busyEcho, 0.99))}, worst ${ms(Math.max(...busyEcho))}` +
         ` (targets 5 / 50 / 200); with nothing printing: median ${ms(quantile(idleEcho, 0.5))}, p99 ${ms(quantile(idleEcho, 0.99))}`,
     );
-    console.log(`Ctrl-C in a tab running yes: screen still changing for ${ms(ctrlC.ms)} (target <= 300)`);
+    console.log(`Ctrl-C in a tab running yes: screen still changing for ${ms(ctrlC?.ms ?? NaN)} (target <= 300)`);
   } finally {
     clearInterval(rssTimer);
     await exec(control, 'pkill -x yes').catch(() => undefined);
