@@ -310,7 +310,7 @@ describe('streams', () => {
       const request = lastRequest(kind);
       if (kind === 'gemini') {
         expect(request.path).toBe('/v1beta/models/m1:streamGenerateContent');
-        expect((request as { query: URLSearchParams }).query.get('alt')).toBe('sse');
+        expect(services.gemini.requests.at(-1)!.query.get('alt')).toBe('sse');
       } else {
         expect(request.body.stream).toBe(true);
       }
