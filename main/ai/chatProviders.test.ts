@@ -178,6 +178,16 @@ describe('chat requests', () => {
     if (kind === 'gemini') expect(JSON.stringify(request)).not.toContain('key=');
   });
 
+  it('OpenRouter without an endpoint goes to the base of the build setting', async () => {
+    vi.stubEnv('TARVEX_OPENROUTER_BASE_URL', openrouter.url);
+    vi.resetModules();
+    const { OpenRouterProvider: Built } = await import('./openRouterProvider');
+    const provider = new Built();
+    await provider.initialize({ provider: 'openrouter', apiKey: 'k', model: 'm', temperature: 0.7, enabled: true });
+    await provider.chat([U]);
+    expect(openrouter.requests.at(-1)).toMatchObject({ path: '/api/v1/chat/completions', headers: { 'http-referer': 'https://tarvex.app' } });
+  });
+
   it('an empty model takes TARVEX_AI_INTERNAL_MODEL, else keeps the default', async () => {
     vi.stubEnv('TARVEX_AI_INTERNAL_MODEL', '  internal-m  ');
     await (await ready('openai', { model: '' })).chat([U]);
