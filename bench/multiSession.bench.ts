@@ -213,7 +213,7 @@ async function main(): Promise<void> {
       },
       'the output to stop after Ctrl-C',
       DRAIN_LIMIT_MS,
-    );
+    ).then((r) => r ?? { ms: NaN }, () => ({ ms: DRAIN_LIMIT_MS }));
     await exec(control, 'pkill -x yes').catch(() => undefined);
 
     const reference = await ssh2Rate(sshd, printing.length);
@@ -221,13 +221,13 @@ async function main(): Promise<void> {
     console.log(`${printing.length} sessions printing, 1 quiet, ${windows} s`);
     console.log(`total reaching the page: ${rate.toFixed(1)} MB/s (target >= 15); ssh2 alone with ${printing.length} shells: ${reference.toFixed(1)} MB/s`);
     console.log(`worst 1 s share of a printing session: ${worstShare.toFixed(2)} of fair (target >= 0.5)`);
-    console.log(`output after the remote stopped: ${ms(drainMs)} (target <= 1000)`);
+    console.log(`output after the remote stopped: ${ms(drainMs)}${drainMs >= DRAIN_LIMIT_MS ? ' or more' : ''} (target <= 1000)`);
     console.log(`main-process peak resident memory: ${(peakRss / 1e6).toFixed(0)} MB (target < 250)`);
     console.log(
       `quiet-tab echo while printing: median ${ms(quantile(busyEcho, 0.5))}, p99 ${ms(quantile(busyEcho, 0.99))}, worst ${ms(Math.max(...busyEcho))}` +
         ` (targets 5 / 50 / 200); with nothing printing: median ${ms(quantile(idleEcho, 0.5))}, p99 ${ms(quantile(idleEcho, 0.99))}`,
     );
-    console.log(`Ctrl-C in a tab running yes: screen still changing for ${ms(ctrlC?.ms ?? NaN)} (target <= 300)`);
+    console.log(`Ctrl-C in a tab running yes: screen still changing for ${ms(ctrlC.ms)}${ctrlC.ms >= DRAIN_LIMIT_MS ? ' or more' : ''} (target <= 300)`);
   } finally {
     clearInterval(rssTimer);
     await exec(control, 'pkill -x yes').catch(() => undefined);

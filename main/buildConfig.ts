@@ -27,4 +27,8 @@ export const BUILD_CONFIG = {
   TARVEX_RUNTIME_LOGS_PANE: setting('TARVEX_RUNTIME_LOGS_PANE'),
   /** The download page offered on Linux when an update entry has no address. */
   TARVEX_GITLAB_RELEASES_URL: setting('TARVEX_GITLAB_RELEASES_URL', 'https://releases.tarvex.app/'),
+  /** Base of the OpenRouter API (chat and agent turns); tests point it at a loopback service. */
+  TARVEX_OPENROUTER_BASE_URL: setting('TARVEX_OPENROUTER_BASE_URL', 'https://openrouter.ai/api/v1'),
+  /** The application's web address, sent to OpenRouter as "HTTP-Referer". */
+  TARVEX_APP_WEB_URL: setting('TARVEX_APP_WEB_URL', 'https://tarvex.app'),
 };

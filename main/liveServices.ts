@@ -1,8 +1,9 @@
-// The services of the running application. The route choice, the agent run
-// manager and the local AI proxy keep their stand-ins until they are built.
+// The services of the running application. The agent run manager and the
+// local AI proxy keep their stand-ins until they are built.
 
 import type { DesktopShell } from '../desktop/types';
 import { MAIN_TO_RENDERER_PREFIX, SubChannels } from '../shared/protocol/ipc';
+import { AIRouteState, resolveBuildRouteMode, secretStorageName } from './ai/aiRoute';
 import { AIService } from './ai/aiService';
 import { BUILD_CONFIG } from './buildConfig';
 import { globalState } from './globalState';
@@ -22,7 +23,12 @@ export function createSshTransport(): SshTransport {
   };
 }
 
-export function createLiveServices(shell: DesktopShell): AppServices {
+export interface LiveServiceOptions {
+  /** The managed AI server's address in place of the build setting (tests). */
+  aiProxyUrl?: string;
+}
+
+export function createLiveServices(shell: DesktopShell, options: LiveServiceOptions = {}): AppServices {
   const fallback = createUnavailableServices();
   let ai: AIService | undefined;
   return {
@@ -41,7 +47,15 @@ export function createLiveServices(shell: DesktopShell): AppServices {
     },
     createSessionServices(host) {
       setKnownHosts(new KnownHosts({ dataDir: shell.userDataDir }));
-      ai = new AIService({ dataDir: shell.userDataDir });
+      const secretStorage = host.shell.secretStorage;
+      ai = new AIService({ dataDir: shell.userDataDir, secretStorage });
+      const route = new AIRouteState({
+        ai,
+        buildMode: resolveBuildRouteMode(),
+        managedUrl: options.aiProxyUrl ?? BUILD_CONFIG.TARVEX_AI_PROXY_URL,
+        secretStorageUsable: () => secretStorage.isEncryptionAvailable(),
+        secretStorageName: secretStorageName(host.shell.platform),
+      });
       const toMainWindow = (name: string, payload: unknown) =>
         host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + name, payload);
       const { shellTracking, hyperDrive } = createSessionTracking({
@@ -50,7 +64,7 @@ export function createLiveServices(shell: DesktopShell): AppServices {
         broadcastHyperDrive: (envelope) => toMainWindow(SubChannels.HYPERDRIVE, envelope),
         exitProbeEnabled: host.exitProbeEnabled,
       });
-      return { ...fallback.createSessionServices(host), ssh: createSshTransport(), shellTracking, hyperDrive, ai };
+      return { ...fallback.createSessionServices(host), ssh: createSshTransport(), shellTracking, hyperDrive, ai, route };
     },
     beforeQuit() {
       // Learned feedback waiting for its delayed write is not lost to the quit.

@@ -18,7 +18,7 @@ const BUILD_SETTINGS = [
   'TARVEX_RUNTIME_LOGS_PANE',
 ];
 // Run-time values that a build may still fix when given.
-const OPTIONAL_SETTINGS = ['TARVEX_GITLAB_RELEASES_URL'];
+const OPTIONAL_SETTINGS = ['TARVEX_GITLAB_RELEASES_URL', 'TARVEX_OPENROUTER_BASE_URL', 'TARVEX_APP_WEB_URL'];
 
 const settings = {};
 for (const name of BUILD_SETTINGS) settings[name] = process.env[name] ?? '';

@@ -3,6 +3,7 @@
 // suggestion engine, answers one-shot requests, proposes next steps (rules
 // first, the model second) and completes command lines.
 
+import type { SecretStorage } from '../../desktop/types';
 import type { AIResponse, CompletionCandidate } from '../../shared/protocol/records';
 import type { AIEngine } from '../services';
 import type { ShellAIEngine } from '../shell/aiEngine';
@@ -15,6 +16,7 @@ import {
   type ChatMessage,
   type ChatProvider,
 } from './chatProvider';
+import { createChatProviders, type ChatProviderFactories } from './chatProviders';
 import { CompletionEngine, type CompletionRequest } from './completionEngine';
 import { classifyCommandFailure } from './failureClassifier';
 import { type HelpSnippetStore } from './helpLoader';
@@ -43,15 +45,17 @@ export const LLM_SUGGESTION_INTERVAL_MS = 8_000;
 /** Read once: the process's environment when it started decides. */
 const DIRECT_PROVIDERS_ALLOWED = /^(?:1|true)$/.test(process.env.ALLOW_DIRECT_AI_PROVIDERS ?? '');
 
-/** Makes a fresh provider for an id; the real providers register here when they land. */
-export type ChatProviderFactories = Partial<Record<AIProviderId, () => ChatProvider>>;
+export type { ChatProviderFactories } from './chatProviders';
 
 export interface AIServiceOptions {
-  /** The per-user data folder of the feedback file. */
+  /** The per-user data folder of the feedback file and the managed route's device identity. */
   dataDir?: string;
+  /** Encrypts the managed route's device identity on disk. */
+  secretStorage?: SecretStorage;
   suggestionEngine?: SuggestionEngine;
   contextManager?: SessionContextManager;
   helpSnippets?: HelpSnippetStore;
+  /** Replaces entries of the provider table. */
   providers?: ChatProviderFactories;
   /** Defaults to ALLOW_DIRECT_AI_PROVIDERS of the process's start. */
   allowDirectProviders?: boolean;
@@ -72,7 +76,7 @@ export class AIService implements AIEngine, ShellAIEngine {
     this.contextManager = options.contextManager ?? new SessionContextManager();
     this.suggestionEngine = options.suggestionEngine ?? new SuggestionEngine(undefined, { dataDir: options.dataDir });
     this.completionEngine = new CompletionEngine(this.suggestionEngine, { helpSnippets: options.helpSnippets });
-    this.factories = { ...options.providers };
+    this.factories = { ...createChatProviders({ userDataDir: options.dataDir, secretStorage: options.secretStorage }), ...options.providers };
     this.allowDirectProviders = options.allowDirectProviders ?? DIRECT_PROVIDERS_ALLOWED;
     // The engine works with empty counts until the file is read.
     this.suggestionEngine.initializePersistence().catch(() => undefined);

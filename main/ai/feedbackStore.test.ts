@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +57,8 @@ describe('the feedback file', () => {
     await first.flushFeedback();
 
     const doc = readDoc();
+    // Host names and failure kinds: readable by the user alone.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(doc.version).toBe(1);
     expect(Object.keys(doc.aggregates)).toContain('h|web-1|git|git|missing-path|git-repo-check');
     expect(doc.completionAggregates).toEqual({});
@@ -149,6 +151,7 @@ describe('the feedback file', () => {
     store.schedulePersist();
     store.flushSync();
     expect(readDoc().aggregates).toEqual({ old: agg(3), new: agg(1) });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('reports a failed write and keeps the counts for the next one', async () => {

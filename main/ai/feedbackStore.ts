@@ -198,7 +198,8 @@ export class FeedbackStore {
     const temp = `${this.filePath}.${process.pid}.${++this.writeSeq}.tmp`;
     try {
       await mkdir(dirname(this.filePath), { recursive: true });
-      const handle = await open(temp, 'w');
+      // Private: the file names hosts and the kinds of commands that failed there.
+      const handle = await open(temp, 'w', 0o600);
       try {
         await handle.writeFile(text, 'utf8');
         await handle.sync();
@@ -256,7 +257,7 @@ export class FeedbackStore {
     const temp = `${this.filePath}.${process.pid}.${++this.writeSeq}.tmp`;
     try {
       mkdirSync(dirname(this.filePath), { recursive: true });
-      const fd = openSync(temp, 'w');
+      const fd = openSync(temp, 'w', 0o600);
       try {
         writeSync(fd, this.serialize());
         fsyncSync(fd);

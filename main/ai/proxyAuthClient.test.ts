@@ -3,6 +3,9 @@
 
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -291,5 +294,102 @@ describe('device identity file', () => {
     writeEncrypted(file, storage, good);
     await client.postJson('/v1/ai/chat', CHAT);
     expect(JSON.parse(rec.calls[0].body!).publicKey).toBe(good.publicKeyHex);
+  });
+});
+
+/** A front of the real server that accepts requests of one path and never answers them. */
+async function hangingFront() {
+  const hung = new Set<ServerResponse>();
+  const front = createServer((req, res) => void pass(req, res));
+  const state = { hang: '' };
+  async function pass(req: import('node:http').IncomingMessage, res: ServerResponse) {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    if ((req.url ?? '').split('?')[0] === state.hang) {
+      hung.add(res);
+      res.once('close', () => hung.delete(res));
+      return;
+    }
+    const headers = Object.fromEntries(
+      Object.entries(req.headers).filter(([k]) => !['host', 'connection', 'content-length'].includes(k)) as Array<[string, string]>,
+    );
+    const reply = await fetch(server.url + req.url, { method: req.method, headers, body: req.method === 'GET' ? undefined : Buffer.concat(chunks) });
+    res.writeHead(reply.status, { 'content-type': reply.headers.get('content-type') ?? 'application/json' });
+    res.end(Buffer.from(await reply.arrayBuffer()));
+  }
+  await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+  return {
+    state,
+    hung,
+    url: `http://127.0.0.1:${(front.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((r) => {
+        front.close(() => r());
+        front.closeAllConnections();
+      }),
+  };
+}
+
+describe('faults of the client', () => {
+  it.each(['/v1/auth/register-device', '/v1/auth/nonce', '/v1/ai/chat'])(
+    'a 200 ms signal ends the call within 300 ms while %s never answers, and its request is dropped',
+    async (path) => {
+      const front = await hangingFront();
+      cleanups.push(front.close);
+      const dir = tempDir();
+      cleanups.push(dir.remove);
+      const client = new ProxyAuthClient(front.url, { userDataDir: dir.path, secretStorage: testSecretStorage() });
+      if (path !== '/v1/auth/register-device') await client.postJson('/v1/ai/chat', CHAT);
+      front.state.hang = path;
+      const started = performance.now();
+      await expect(client.postJson('/v1/ai/chat', CHAT, AbortSignal.timeout(200))).rejects.toMatchObject({ name: 'TimeoutError' });
+      expect(performance.now() - started).toBeLessThan(300);
+      await vi.waitFor(() => expect(front.hung.size).toBe(0), { timeout: 1000 });
+      // Nothing of the abandoned call is left in flight to hold up the next one.
+      front.state.hang = '';
+      upstream.script({ kind: 'message', content: 'after' });
+      await expect(client.postJson('/v1/ai/chat', CHAT)).resolves.toMatchObject({ choices: [{ message: { content: 'after' } }] });
+    },
+  );
+
+  it('a registration shared by two callers goes on when only one of them gives up', async () => {
+    const front = await hangingFront();
+    cleanups.push(front.close);
+    const dir = tempDir();
+    cleanups.push(dir.remove);
+    const client = new ProxyAuthClient(front.url, { userDataDir: dir.path, secretStorage: testSecretStorage() });
+    front.state.hang = '/v1/auth/register-device';
+    const patient = client.postJson('/v1/ai/chat', CHAT);
+    const controller = new AbortController();
+    const hasty = client.postJson('/v1/ai/chat', CHAT, controller.signal);
+    await vi.waitFor(() => expect(front.hung.size).toBe(1));
+    controller.abort(new Error('gave up'));
+    await expect(hasty).rejects.toThrow('gave up');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(front.hung.size).toBe(1);
+    await front.close();
+    await expect(patient).rejects.toThrow('Unable to reach AI server. Please contact technical support.');
+  });
+
+  it.each<[string, number, string, string]>([
+    ['/v1/auth/register-device', 403, '{"error":"Too many devices","code":"device_limit"}', 'Too many devices'],
+    ['/v1/auth/register-device', 400, ' plain refusal ', 'plain refusal'],
+    ['/v1/auth/register-device', 500, '', 'Device registration failed with status 500'],
+    ['/v1/auth/nonce', 500, '{"error":"Store unavailable","code":"store"}', 'Store unavailable'],
+    ['/v1/auth/nonce', 500, '{"code":"store"}', '{"code":"store"}'],
+    ['/v1/auth/nonce', 503, '', 'Nonce request failed with status 503'],
+  ])('a refusal on %s (%i %j) reads %j', async (route, status, body, message) => {
+    const { client } = setup({ intercept: (path) => (path === route ? new Response(body, { status }) : undefined) });
+    await expect(client.postJson('/v1/ai/chat', CHAT)).rejects.toThrow(new Error(message));
+  });
+
+  it('clears temporary files of identity writes that a crash left behind', async () => {
+    const t = tempDir();
+    cleanups.push(t.remove);
+    const leftovers = [`${PROXY_AUTH_FILE_NAME}.4242.a1b2c3d4e5f6.tmp`, `${PROXY_AUTH_FILE_NAME}.77.000000000000.tmp`];
+    for (const name of [...leftovers, 'unrelated.tmp']) writeFileSync(join(t.path, name), '{"partial"');
+    const { client } = setup({ dir: t.path });
+    await client.postJson('/v1/ai/chat', CHAT);
+    expect(readdirSync(t.path).sort()).toEqual([PROXY_AUTH_FILE_NAME, 'unrelated.tmp']);
   });
 });

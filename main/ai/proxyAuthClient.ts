@@ -3,9 +3,9 @@
 // own one-time nonce. All clients of the process share one identity per file.
 
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { SecretStorage } from '../../desktop/types';
 import { appendRuntimeLog } from '../runtimeLog';
 
@@ -84,6 +84,45 @@ export function formatProxyError(status: number, bodyText: string): string {
   return error;
 }
 
+/** A refusal of the registration or nonce route: the `error` of a JSON error body, else the body text. */
+export function refusalText(bodyText: string): string {
+  const text = bodyText.trim();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  const error = parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
+  return typeof error === 'string' && error.trim() ? error.trim() : text;
+}
+
+/** Waits for a shared promise, or fails with the signal's reason once it aborts. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined, onAbandon?: () => void): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) {
+    onAbandon?.();
+    return Promise.reject(signal.reason as Error);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const abandon = () => {
+      onAbandon?.();
+      reject(signal.reason as Error);
+    };
+    signal.addEventListener('abort', abandon, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', abandon);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abandon);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
 export function derivePublicKeyHexFromPrivate(jwk: JsonWebKey): string {
   const publicJwk = createPublicKey(createPrivateKey({ key: jwk, format: 'jwk' })).export({ format: 'jwk' });
   if (!publicJwk.x) throw new Error('Unable to derive public key from private key material');
@@ -130,11 +169,22 @@ function readStateJson(text: string): ProxyAuthState {
 
 // ---- the identity shared by every client of one state file ----
 
+/**
+ * A registration in flight, shared by every request that needs it. Its request
+ * is abandoned only once every waiter has given up (a waiter without a signal
+ * never does), so one caller's abort does not fail the others.
+ */
+interface Registration {
+  promise: Promise<ProxyAuthState>;
+  controller: AbortController;
+  waiting: number;
+}
+
 interface SharedIdentity {
   state: ProxyAuthState | null;
   /** The one load-or-create in progress, so concurrent first requests make one key pair. */
   loading: Promise<ProxyAuthState> | null;
-  registrations: Map<string, Promise<ProxyAuthState>>;
+  registrations: Map<string, Registration>;
   /** The state object whose key material was last found sound. */
   validated: ProxyAuthState | null;
   /** Set when the file on disk must stay as it is for this run. */
@@ -184,6 +234,18 @@ async function writeFileAtomic(path: string, text: string): Promise<void> {
   }
 }
 
+/** Temporary files of identity writes that a crash cut short; no write of this run is in flight yet. */
+async function removeStaleTempFiles(path: string): Promise<void> {
+  const prefix = `${basename(path)}.`;
+  try {
+    for (const name of await readdir(dirname(path))) {
+      if (name.startsWith(prefix) && name.endsWith('.tmp')) await rm(join(dirname(path), name), { force: true });
+    }
+  } catch {
+    // Best effort: a missing folder has nothing to clean.
+  }
+}
+
 type LoadedState =
   | { kind: 'none' }
   | { kind: 'loaded'; state: ProxyAuthState; wasClear: boolean }
@@ -212,10 +274,17 @@ export class ProxyAuthClient {
   async postJson<T = any>(path: string, body: Record<string, unknown>, signal?: AbortSignal): Promise<T> {
     signal?.throwIfAborted();
     const text = JSON.stringify(body);
-    const headers = await this.createSignedHeaders('POST', path, text);
+    const headers = await this.createSignedHeaders('POST', path, text, signal);
     signal?.throwIfAborted();
     const res = await this.send(path, text, headers, signal);
-    return (await res.json()) as T;
+    try {
+      return (await res.json()) as T;
+    } catch (err) {
+      signal?.throwIfAborted();
+      // A body cut off mid-way reads as "terminated"; a reply that is not JSON keeps its parser's text.
+      if (err instanceof SyntaxError) throw err;
+      throw new Error(NETWORK_FAILURE_TEXT);
+    }
   }
 
   async stream(path: string, body: Record<string, unknown>): Promise<Response> {
@@ -245,9 +314,9 @@ export class ProxyAuthClient {
   }
 
   /** The bearer and proof headers of one request; `bodyText` is exactly the text that will be sent. */
-  async createSignedHeaders(method: string, path: string, bodyText: string): Promise<Record<string, string>> {
-    const registered = await this.ensureRegistered();
-    const { nonce, token } = await this.fetchNonce(this.requireAccessToken(registered), true);
+  async createSignedHeaders(method: string, path: string, bodyText: string, signal?: AbortSignal): Promise<Record<string, string>> {
+    const registered = await this.ensureRegistered(signal);
+    const { nonce, token } = await this.fetchNonce(this.requireAccessToken(registered), true, signal);
     const signer = this.shared.state ?? registered;
     const timestamp = String(this.now());
     const signedText = [method, path, sha256Hex(bodyText), nonce, timestamp, sha256Hex(token)].join('|');
@@ -266,25 +335,33 @@ export class ProxyAuthClient {
 
   // ---- registration and nonces ----
 
-  async ensureRegistered(): Promise<ProxyAuthState> {
+  async ensureRegistered(signal?: AbortSignal): Promise<ProxyAuthState> {
     const state = await this.validateOrRepairKeyMaterial(await this.getOrCreateState());
     const expiresAt = state.accessTokenExpiresAt;
     if (state.accessToken && typeof expiresAt === 'number' && expiresAt - this.now() > TOKEN_RENEW_MARGIN_MS) return state;
-    return this.registerDevice();
+    return this.registerDevice(signal);
   }
 
-  registerDevice(): Promise<ProxyAuthState> {
+  registerDevice(signal?: AbortSignal): Promise<ProxyAuthState> {
     const { registrations } = this.shared;
-    const inFlight = registrations.get(this.baseUrl);
-    if (inFlight) return inFlight;
-    const started: Promise<ProxyAuthState> = this.performRegistration().finally(() => {
-      if (registrations.get(this.baseUrl) === started) registrations.delete(this.baseUrl);
+    let registration = registrations.get(this.baseUrl);
+    if (!registration) {
+      const controller = new AbortController();
+      const promise: Promise<ProxyAuthState> = this.performRegistration(controller.signal).finally(() => {
+        if (registrations.get(this.baseUrl)?.promise === promise) registrations.delete(this.baseUrl);
+      });
+      registration = { promise, controller, waiting: 0 };
+      registrations.set(this.baseUrl, registration);
+    }
+    const joined = registration;
+    joined.waiting++;
+    if (!signal) return joined.promise;
+    return untilAborted(joined.promise, signal, () => {
+      if (--joined.waiting === 0) joined.controller.abort(signal.reason);
     });
-    registrations.set(this.baseUrl, started);
-    return started;
   }
 
-  private async performRegistration(): Promise<ProxyAuthState> {
+  private async performRegistration(signal?: AbortSignal): Promise<ProxyAuthState> {
     const state = await this.validateOrRepairKeyMaterial(await this.getOrCreateState());
     let res: Response;
     try {
@@ -292,15 +369,18 @@ export class ProxyAuthClient {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ publicKey: state.publicKeyHex, deviceFingerprint: state.deviceFingerprint, deviceName: state.deviceName }),
+        signal,
       });
     } catch {
+      signal?.throwIfAborted();
       throw new Error(NETWORK_FAILURE_TEXT);
     }
     if (!res.ok) {
-      const text = (await res.text().catch(() => '')).trim();
+      const text = refusalText(await res.text().catch(() => ''));
       throw new Error(text || `Device registration failed with status ${res.status}`);
     }
     const reply = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+    signal?.throwIfAborted();
     if (!reply || typeof reply.accessToken !== 'string' || !reply.accessToken) {
       throw new Error('Device registration reply carried no access token');
     }
@@ -319,24 +399,26 @@ export class ProxyAuthClient {
     return next;
   }
 
-  async fetchNonce(token: string, retry = true): Promise<{ nonce: string; token: string }> {
+  async fetchNonce(token: string, retry = true, signal?: AbortSignal): Promise<{ nonce: string; token: string }> {
     let res: Response;
     try {
-      res = await this.fetchImpl(`${this.baseUrl}/v1/auth/nonce`, { headers: { Authorization: `Bearer ${token}` } });
+      res = await this.fetchImpl(`${this.baseUrl}/v1/auth/nonce`, { headers: { Authorization: `Bearer ${token}` }, signal });
     } catch {
+      signal?.throwIfAborted();
       throw new Error(NETWORK_FAILURE_TEXT);
     }
     if (res.status === 401 && retry) {
       await res.body?.cancel().catch(() => {});
       const after = await this.invalidateAccessToken(token);
-      const renewed = after.accessToken ? after : await this.registerDevice();
-      return this.fetchNonce(this.requireAccessToken(renewed), false);
+      const renewed = after.accessToken ? after : await this.registerDevice(signal);
+      return this.fetchNonce(this.requireAccessToken(renewed), false, signal);
     }
     if (!res.ok) {
-      const text = (await res.text().catch(() => '')).trim();
+      const text = refusalText(await res.text().catch(() => ''));
       throw new Error(text || `Nonce request failed with status ${res.status}`);
     }
     const reply = (await res.json().catch(() => null)) as { nonce?: unknown } | null;
+    signal?.throwIfAborted();
     if (!reply || typeof reply.nonce !== 'string' || !reply.nonce) throw new Error('Nonce reply carried no nonce');
     return { nonce: reply.nonce, token };
   }
@@ -368,6 +450,7 @@ export class ProxyAuthClient {
   }
 
   private async loadOrCreate(): Promise<ProxyAuthState> {
+    await removeStaleTempFiles(this.statePath);
     const loaded = await this.loadState();
     if (loaded.kind === 'loaded') {
       this.shared.state = loaded.state;

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopShell } from '../../desktop/types';
-import { createLiveServices } from '../../main/liveServices';
+import { createLiveServices, type LiveServiceOptions } from '../../main/liveServices';
 import type { Host, Preferences } from '../../shared/protocol/records';
 import { startTestApp, waitFor, type TestApp } from '../harness/app';
 
@@ -25,10 +25,10 @@ export interface TerminalApp extends TestApp {
   tabs(): Promise<string[][]>;
 }
 
-export async function startTerminalApp(): Promise<TerminalApp> {
+export async function startTerminalApp(options: LiveServiceOptions = {}): Promise<TerminalApp> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'tarvex-terminal-'));
   const shellFacts = { userDataDir, platform: process.platform, arch: process.arch, getVersion: () => '0.0.0-test' } as unknown as DesktopShell;
-  const services = { ...createLiveServices(shellFacts), updates: { startUpdateChecks() {} } };
+  const services = { ...createLiveServices(shellFacts, options), updates: { startUpdateChecks() {} } };
   const app = await startTestApp({ services, userDataDir });
   const cdpClient = (app.shell as unknown as { browser: { cdp: { send(m: string, p: object, o: object): Promise<any> } } }).browser.cdp;
   const cdp = (method: string, params: object = {}) => cdpClient.send(method, params, { sessionId: app.window.cdpSessionId });
