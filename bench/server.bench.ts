@@ -20,7 +20,8 @@ const median = (values: number[]) => {
 };
 
 const upstream = await startOpenAIUpstream({ fallback: { kind: 'message', content: 'ok', totalTokens: 1 } });
-const server = await startTestServer({ upstreamUrl: upstream.url, upstreamModel: 'bench' });
+// One client sends thousands of requests a minute here: lift the per-token and per-address counts.
+const server = await startTestServer({ upstreamUrl: upstream.url, upstreamModel: 'bench', noncesPerToken: 1e9, noncesPerAddress: 1e9 });
 const dir = tempDir('tarvex-bench-');
 try {
   const client = new ProxyAuthClient(server.url, { userDataDir: dir.path, secretStorage: testSecretStorage() });
