@@ -36,8 +36,12 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 export function sendError(res: ServerResponse, err: HttpError, req?: IncomingMessage): void {
   const body: ErrorBody = { error: err.message, code: err.code, ...err.extra };
   // A refusal before the body was read leaves the rest of the upload unread: close the connection.
-  const unread = err.status === 413 || (req !== undefined && !req.complete);
+  const unread = err.status === 413 || (req !== undefined && !req.complete && hasBody(req));
   sendJson(res, err.status, body, { ...err.headers, ...(unread ? { connection: 'close' } : {}) });
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  return Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
 }
 
 export interface ReceivedBody {

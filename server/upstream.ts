@@ -35,17 +35,18 @@ const SECRET_PATTERNS: RegExp[] = [
   /\bBearer\s+[^\s"',;]+/gi,
   /\b(?:sk|pk|rk|ak)[-_][A-Za-z0-9_*.-]{6,}/g,
   /\b((?:api[-_ ]?key|key|token|secret|password|authorization)["']?\s*[:=]\s*["']?)[^\s"',;&]+/gi,
-  /[A-Za-z0-9+/_-]{32,}={0,2}/g,
 ];
+// A long run of letters and digits mixed, as keys and tokens are (not long words or paths).
+const OPAQUE_RUN = /[A-Za-z0-9+_-]{32,}={0,2}/g;
 
 /** The provider's text with anything that looks like a key or bearer token replaced. */
 export function redactSecrets(text: string, known: readonly string[] = []): string {
   let out = text;
   for (const secret of known) if (secret.length >= 4) out = out.split(secret).join('[redacted]');
   for (const pattern of SECRET_PATTERNS) {
-    out = out.replace(pattern, (match, prefix?: unknown) => (typeof prefix === 'string' ? `${prefix}[redacted]` : '[redacted]'));
+    out = out.replace(pattern, (_match, prefix?: unknown) => (typeof prefix === 'string' ? `${prefix}[redacted]` : '[redacted]'));
   }
-  return out;
+  return out.replace(OPAQUE_RUN, (run) => (/\d/.test(run) && /[A-Za-z]/.test(run) ? '[redacted]' : run));
 }
 
 async function readLimited(res: Response, limit: number): Promise<string> {

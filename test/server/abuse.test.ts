@@ -264,13 +264,14 @@ describe('requests the server cannot handle, and what the provider says', () => 
       status: 401,
       body: {
         error: {
-          message: `Incorrect API key provided: sk-proj-A1b2C3d4E5f6G7h8. Header was "Authorization: Bearer op-secret-key-123"; session token=eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0 password: hunter2`,
+          message: `Incorrect API key provided: sk-proj-A1b2C3d4E5f6G7h8. Header was "Authorization: Bearer op-secret-key-123"; session token=eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0 password: hunter2. See https://docs.example.test/guides/authentication-and-api-keys-overview`,
         },
       },
     });
     const err = (await client.postJson(CHAT_PATH, CHAT).catch((e: Error) => e)) as Error;
     expect(err.message).toMatch(/^AI provider request failed \(provider 401: Incorrect API key provided: \[redacted\]/);
     for (const secret of secrets) expect(err.message).not.toContain(secret);
+    expect(err.message).toContain('See https://docs.example.test/guides/authentication-and-api-keys-overview');
   });
 });
 
