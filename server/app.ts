@@ -2,15 +2,26 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { authenticate, issueNonce, readProof, registerDevice, verifySignedRequest } from './auth';
+import {
+  authenticate,
+  claimNonce,
+  issueNonce,
+  readProof,
+  readRegistrationProof,
+  registerDevice,
+  verifySignedRequest,
+} from './auth';
 import type { ServerConfig } from './config';
 import { HttpError, parseJsonObject, readBody, sendError, sendJson } from './http';
+import { UploadSlots, WindowCounter } from './limits';
 import { loadReleases, parseVersion, pickUpdate } from './releases';
 import type { ServerStorage } from './storage';
 import { forwardChat } from './upstream';
 
 const REGISTER_BODY_LIMIT = 16 * 1024;
 const PRUNE_INTERVAL_MS = 60_000;
+// How often Node looks for requests past their header or request time limit.
+const TIMEOUT_CHECK_MS = 1000;
 const PLATFORM_ARCH_RE = /^[a-z0-9]+-[a-z0-9_]+$/;
 
 export interface ManagedServerOptions {
@@ -26,6 +37,8 @@ export interface ManagedServer {
   readonly server: Server;
   /** Starts listening on the configured address; completes with the base address. */
   listen(): Promise<string>;
+  /** Forgets ended rate windows and drops what has expired; runs every minute while listening. */
+  prune(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,20 +55,42 @@ export function createManagedServer(options: ManagedServerOptions): ManagedServe
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
 
+  const counts = new WindowCounter(config.rateWindowMs);
+  const uploads = new UploadSlots(config.uploadsPerAddress);
+  const addressOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+
+  /** Reads a body while holding one of the address's upload slots. */
+  async function readBounded(req: IncomingMessage, limit: number) {
+    const release = uploads.acquire(addressOf(req));
+    try {
+      return await readBody(req, limit);
+    } finally {
+      release();
+    }
+  }
+
   const routes: Route[] = [
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/register-device$/,
       handler: async (req, res) => {
-        const body = parseJsonObject(await readBody(req, REGISTER_BODY_LIMIT));
-        sendJson(res, 200, await registerDevice(body, storage, config, now()));
+        counts.take(`reg-addr:${addressOf(req)}`, config.registrationsPerAddress, now(), 'registrations from this address');
+        const proof = readRegistrationProof(req, config, now());
+        const received = await readBounded(req, REGISTER_BODY_LIMIT);
+        const body = parseJsonObject(received.raw);
+        const reply = await registerDevice(body, received.sha256, proof, storage, config, now(), (key) =>
+          counts.take(`reg-key:${key}`, config.registrationsPerDevice, now(), 'registrations of this device'),
+        );
+        sendJson(res, 200, reply);
       },
     },
     {
       method: 'GET',
       pattern: /^\/v1\/auth\/nonce$/,
       handler: async (req, res) => {
+        counts.take(`nonce-addr:${addressOf(req)}`, config.noncesPerAddress, now(), 'nonce requests from this address');
         const caller = await authenticate(req, storage, now());
+        counts.take(`nonce-token:${caller.tokenHash}`, config.noncesPerToken, now(), 'nonce requests for this token');
         sendJson(res, 200, await issueNonce(caller, storage, config, now()));
       },
     },
@@ -63,11 +98,19 @@ export function createManagedServer(options: ManagedServerOptions): ManagedServe
       method: 'POST',
       pattern: /^\/v1\/ai\/chat$/,
       handler: async (req, res) => {
+        // Everything that can be checked without the body is, before a byte of it is read.
         const caller = await authenticate(req, storage, now());
         const proof = readProof(req, caller, config, now());
-        const raw = await readBody(req, config.maxBodyBytes);
-        await verifySignedRequest(req, raw, caller, proof, storage, now());
-        const body = parseJsonObject(raw);
+        const release = uploads.acquire(addressOf(req));
+        let received;
+        try {
+          await claimNonce(caller, proof, storage, now());
+          received = await readBody(req, config.maxBodyBytes);
+        } finally {
+          release();
+        }
+        await verifySignedRequest(req, received.sha256, caller, proof, storage, now());
+        const body = parseJsonObject(received.raw);
         const gone = new AbortController();
         res.once('close', () => {
           if (!res.writableFinished) gone.abort();
@@ -106,9 +149,16 @@ export function createManagedServer(options: ManagedServerOptions): ManagedServe
     },
   ];
 
-  const server = createServer((req, res) => {
-    void dispatch(req, res);
-  });
+  const server = createServer(
+    {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, config.headersTimeoutMs),
+    },
+    (req, res) => {
+      void dispatch(req, res);
+    },
+  );
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
@@ -131,19 +181,23 @@ export function createManagedServer(options: ManagedServerOptions): ManagedServe
         return;
       }
       if (err instanceof HttpError) {
-        sendError(res, err);
+        sendError(res, err, req);
         return;
       }
       if (err instanceof URIError) {
-        sendError(res, new HttpError(400, 'bad_request', 'Bad request address'));
+        sendError(res, new HttpError(400, 'bad_request', 'Bad request address'), req);
         return;
       }
       log(`internal error on ${req.method} ${req.url?.split('?')[0]}: ${(err as Error)?.stack ?? String(err)}`);
-      sendError(res, new HttpError(500, 'internal', 'Internal server error'));
+      sendError(res, new HttpError(500, 'internal', 'Internal server error'), req);
     }
   }
 
   let pruneTimer: NodeJS.Timeout | null = null;
+  const prune = async () => {
+    counts.sweep(now());
+    await storage.pruneExpired(now());
+  };
 
   return {
     server,
@@ -153,7 +207,7 @@ export function createManagedServer(options: ManagedServerOptions): ManagedServe
         server.listen(config.port, config.host, () => {
           server.off('error', reject);
           pruneTimer = setInterval(() => {
-            storage.pruneExpired(now()).catch((err) => log(`prune failed: ${(err as Error).message}`));
+            prune().catch((err) => log(`prune failed: ${(err as Error).message}`));
           }, PRUNE_INTERVAL_MS);
           pruneTimer.unref();
           const addr = server.address() as AddressInfo;
@@ -162,6 +216,7 @@ export function createManagedServer(options: ManagedServerOptions): ManagedServe
         });
       });
     },
+    prune,
     close() {
       if (pruneTimer) clearInterval(pruneTimer);
       pruneTimer = null;

@@ -40,11 +40,48 @@ export interface RegistrationReply extends RegisteredDevice {
   expiresIn: number;
 }
 
+/** The text a device signs to register: it proves that the caller holds the key's private half. */
+export function registrationSignedString(bodyHash: string, timestamp: string): string {
+  return ['POST', REGISTER_PATH, bodyHash, timestamp].join('|');
+}
+
+export const REGISTER_PATH = '/v1/auth/register-device';
+
+export interface RegistrationProof {
+  timestamp: string;
+  signature: string;
+}
+
+/** The registration's proof headers, checked for form and age before the body is read. */
+export function readRegistrationProof(req: IncomingMessage, config: ServerConfig, now: number): RegistrationProof {
+  const timestamp = singleHeader(req, 'x-proof-timestamp');
+  const signature = singleHeader(req, 'x-proof-signature');
+  if (!timestamp || !TIMESTAMP_RE.test(timestamp) || !signature || !HEX128.test(signature)) {
+    throw unauthorized('missing_proof', 'Registration must be signed by the device key');
+  }
+  if (Math.abs(now - Number(timestamp)) > config.clockToleranceMs) {
+    throw unauthorized('stale_timestamp', 'Request time stamp is outside the accepted window');
+  }
+  return { timestamp, signature: signature.toLowerCase() };
+}
+
+function verifies(publicKeyHex: string, text: string, signatureHex: string): boolean {
+  try {
+    return verify(null, Buffer.from(text, 'utf8'), ed25519PublicKey(publicKeyHex), Buffer.from(signatureHex, 'hex'));
+  } catch {
+    return false;
+  }
+}
+
 export async function registerDevice(
   body: Record<string, unknown>,
+  bodyHash: string,
+  proof: RegistrationProof,
   storage: ServerStorage,
   config: ServerConfig,
   now: number,
+  /** Counts one registration of the device once its proof holds (may refuse with 429). */
+  countDevice: (publicKeyHex: string) => void = () => {},
 ): Promise<RegistrationReply> {
   const { publicKey, deviceFingerprint, deviceName } = body;
   if (typeof publicKey !== 'string' || !HEX64.test(publicKey)) {
@@ -62,6 +99,14 @@ export async function registerDevice(
   } catch {
     throw new HttpError(400, 'bad_public_key', '"publicKey" is not an Ed25519 public key');
   }
+  if (!verifies(publicKeyHex, registrationSignedString(bodyHash, proof.timestamp), proof.signature)) {
+    throw unauthorized('bad_signature', 'Registration signature is not valid for this public key');
+  }
+  // A proof is good once: a copied registration cannot be sent again.
+  if (!(await storage.spendRegistrationProof(sha256Hex(proof.signature), now + config.clockToleranceMs))) {
+    throw unauthorized('proof_reused', 'Registration proof was already used');
+  }
+  countDevice(publicKeyHex);
   const accessToken = randomBytes(32).toString('base64url');
   const device = await storage.registerDevice({
     publicKeyHex,
@@ -69,6 +114,7 @@ export async function registerDevice(
     deviceName: deviceName.trim().slice(0, MAX_DEVICE_NAME),
     tokenHash: sha256Hex(accessToken),
     tokenExpiresAt: now + config.tokenTtlSeconds * 1000,
+    keepTokens: config.tokensPerDevice,
     now,
   });
   return { ...device, accessToken, expiresIn: config.tokenTtlSeconds };
@@ -130,10 +176,20 @@ export function signedString(method: string, path: string, bodyHash: string, non
   return [method, path, bodyHash, nonce, timestamp, tokenHash].join('|');
 }
 
-/** Verifies the signature over the body as received, then spends the nonce. */
+/**
+ * Spends the proof's nonce before the body is read, so each issued nonce lets
+ * at most one body in, whatever its signature turns out to be.
+ */
+export async function claimNonce(caller: Caller, proof: Proof, storage: ServerStorage, now: number): Promise<void> {
+  if (!(await storage.consumeNonce(proof.nonce, caller.tokenHash, now))) {
+    throw unauthorized('invalid_nonce', 'Nonce is unknown, expired or already used');
+  }
+}
+
+/** Verifies the signature over the digest of the body as received. */
 export async function verifySignedRequest(
   req: IncomingMessage,
-  rawBody: Buffer,
+  bodyHash: string,
   caller: Caller,
   proof: Proof,
   storage: ServerStorage,
@@ -142,19 +198,13 @@ export async function verifySignedRequest(
   const text = signedString(
     (req.method ?? '').toUpperCase(),
     req.url ?? '',
-    sha256Hex(rawBody),
+    bodyHash,
     proof.nonce,
     proof.timestamp,
     caller.tokenHash,
   );
-  let valid = false;
-  try {
-    valid = verify(null, Buffer.from(text, 'utf8'), ed25519PublicKey(caller.record.publicKeyHex), Buffer.from(proof.signature, 'hex'));
-  } catch {
-    valid = false;
+  if (!verifies(caller.record.publicKeyHex, text, proof.signature)) {
+    throw unauthorized('bad_signature', 'Request signature is not valid');
   }
-  if (!valid) throw unauthorized('bad_signature', 'Request signature is not valid');
-  if (!(await storage.consumeNonce(proof.nonce, caller.tokenHash, now))) {
-    throw unauthorized('invalid_nonce', 'Nonce is unknown, expired or already used');
-  }
+  if (!caller.record.used) await storage.markDeviceUsed(caller.record.deviceId, now);
 }

@@ -20,6 +20,20 @@ export interface ServerConfig {
   clockToleranceMs: number;
   /** Cap on a chat request's body. */
   maxBodyBytes: number;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Request bodies read at once from one client address; more are refused with 429. */
+  uploadsPerAddress: number;
+  /** Length of the window in which the counts below are kept. */
+  rateWindowMs: number;
+  registrationsPerAddress: number;
+  /** Registrations of one device key (counted once its proof holds). */
+  registrationsPerDevice: number;
+  noncesPerAddress: number;
+  noncesPerToken: number;
+  /** Live access tokens kept per device; a new registration drops the oldest. */
+  tokensPerDevice: number;
 }
 
 export const DEFAULT_SERVER_CONFIG: ServerConfig = {
@@ -35,6 +49,15 @@ export const DEFAULT_SERVER_CONFIG: ServerConfig = {
   nonceTtlMs: 60_000,
   clockToleranceMs: 120_000,
   maxBodyBytes: 4 * 1024 * 1024,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  uploadsPerAddress: 8,
+  rateWindowMs: 60_000,
+  registrationsPerAddress: 30,
+  registrationsPerDevice: 5,
+  noncesPerAddress: 600,
+  noncesPerToken: 120,
+  tokensPerDevice: 3,
 };
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -56,6 +79,11 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
   const d = DEFAULT_SERVER_CONFIG;
   const port = positiveInt(env, 'TARVEX_SERVER_PORT', d.port, true);
   if (port > 65535) throw new Error(`TARVEX_SERVER_PORT must be at most 65535, got ${port}`);
+  const headersTimeoutMs = positiveInt(env, 'TARVEX_SERVER_HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs / 1000) * 1000;
+  const requestTimeoutMs = positiveInt(env, 'TARVEX_SERVER_REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs / 1000) * 1000;
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('TARVEX_SERVER_HEADERS_TIMEOUT_SECONDS must not exceed TARVEX_SERVER_REQUEST_TIMEOUT_SECONDS');
+  }
   return {
     host: text(env, 'TARVEX_SERVER_HOST', d.host),
     port,
@@ -69,5 +97,14 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     nonceTtlMs: positiveInt(env, 'TARVEX_SERVER_NONCE_TTL_SECONDS', d.nonceTtlMs / 1000) * 1000,
     clockToleranceMs: positiveInt(env, 'TARVEX_SERVER_CLOCK_TOLERANCE_SECONDS', d.clockToleranceMs / 1000) * 1000,
     maxBodyBytes: positiveInt(env, 'TARVEX_SERVER_MAX_BODY_BYTES', d.maxBodyBytes),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    uploadsPerAddress: positiveInt(env, 'TARVEX_SERVER_UPLOADS_PER_ADDRESS', d.uploadsPerAddress),
+    rateWindowMs: positiveInt(env, 'TARVEX_SERVER_RATE_WINDOW_SECONDS', d.rateWindowMs / 1000) * 1000,
+    registrationsPerAddress: positiveInt(env, 'TARVEX_SERVER_REGISTRATIONS_PER_ADDRESS', d.registrationsPerAddress),
+    registrationsPerDevice: positiveInt(env, 'TARVEX_SERVER_REGISTRATIONS_PER_DEVICE', d.registrationsPerDevice),
+    noncesPerAddress: positiveInt(env, 'TARVEX_SERVER_NONCES_PER_ADDRESS', d.noncesPerAddress),
+    noncesPerToken: positiveInt(env, 'TARVEX_SERVER_NONCES_PER_TOKEN', d.noncesPerToken),
+    tokensPerDevice: positiveInt(env, 'TARVEX_SERVER_TOKENS_PER_DEVICE', d.tokensPerDevice),
   };
 }

@@ -1,5 +1,6 @@
 // Small HTTP helpers: capped body reading and JSON replies.
 
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export interface ErrorBody {
@@ -15,6 +16,7 @@ export class HttpError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Partial<ErrorBody> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -31,28 +33,44 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, err: HttpError): void {
+export function sendError(res: ServerResponse, err: HttpError, req?: IncomingMessage): void {
   const body: ErrorBody = { error: err.message, code: err.code, ...err.extra };
-  // After a refused oversized body the rest of the upload is not read: close the connection.
-  sendJson(res, err.status, body, err.status === 413 ? { connection: 'close' } : {});
+  // A refusal before the body was read leaves the rest of the upload unread: close the connection.
+  const unread = err.status === 413 || (req !== undefined && !req.complete && hasBody(req));
+  sendJson(res, err.status, body, { ...err.headers, ...(unread ? { connection: 'close' } : {}) });
 }
 
-/** The raw body bytes, refused with 413 past `limit`. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+function hasBody(req: IncomingMessage): boolean {
+  return Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+}
+
+export interface ReceivedBody {
+  raw: Buffer;
+  /** SHA-256 (hex) of the bytes as received, computed while they arrived. */
+  sha256: string;
+}
+
+/** The raw body bytes and their digest, refused with 413 past `limit`. */
+export function readBody(req: IncomingMessage, limit: number): Promise<ReceivedBody> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     return Promise.reject(new HttpError(413, 'body_too_large', `Request body exceeds ${limit} bytes`));
   }
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
+    const hash = createHash('sha256');
     let size = 0;
     let done = false;
     const finish = (err: Error | null) => {
       if (done) return;
       done = true;
       req.off('data', onData);
-      if (err) reject(err);
-      else resolve(Buffer.concat(chunks, size));
+      if (err) {
+        chunks = [];
+        reject(err);
+      } else {
+        resolve({ raw: Buffer.concat(chunks, size), sha256: hash.digest('hex') });
+      }
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
@@ -61,6 +79,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         finish(new HttpError(413, 'body_too_large', `Request body exceeds ${limit} bytes`));
         return;
       }
+      hash.update(chunk);
       chunks.push(chunk);
     };
     req.on('data', onData);
@@ -69,6 +88,9 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.once('aborted', () => finish(new HttpError(400, 'aborted', 'Request aborted')));
   });
 }
+
+/** Deepest nesting of lists and records a request may carry; far beyond any chat. */
+export const MAX_JSON_DEPTH = 64;
 
 export function parseJsonObject(raw: Buffer): Record<string, unknown> {
   let value: unknown;
@@ -80,7 +102,25 @@ export function parseJsonObject(raw: Buffer): Record<string, unknown> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new HttpError(400, 'bad_request', 'Request body must be a JSON object');
   }
+  // Deep nesting would overflow the stack when the body is written out again.
+  if (jsonDepthExceeds(value, MAX_JSON_DEPTH)) {
+    throw new HttpError(400, 'too_deep', `Request body is nested more than ${MAX_JSON_DEPTH} levels deep`);
+  }
   return value as Record<string, unknown>;
+}
+
+/** True when `value` nests lists or records deeper than `limit` levels (walked without recursion). */
+export function jsonDepthExceeds(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (!item || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (child && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 export function bearerToken(req: IncomingMessage): string | null {

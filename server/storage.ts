@@ -4,6 +4,8 @@
 
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 export interface DeviceRegistration {
   publicKeyHex: string;
@@ -12,6 +14,8 @@ export interface DeviceRegistration {
   /** SHA-256 (hex) of the new access token; the token itself is never stored. */
   tokenHash: string;
   tokenExpiresAt: number;
+  /** Live tokens the device keeps; older ones are dropped. */
+  keepTokens: number;
   now: number;
 }
 
@@ -25,6 +29,8 @@ export interface ActiveToken {
   deviceId: string;
   publicKeyHex: string;
   expiresAt: number;
+  /** The device has made a signed request before. */
+  used: boolean;
 }
 
 export interface ServerStorage {
@@ -35,7 +41,11 @@ export interface ServerStorage {
   issueNonce(nonce: string, tokenHash: string, expiresAt: number): Promise<void>;
   /** Removes the nonce and reports true only when it was issued for this token and is still valid. */
   consumeNonce(nonce: string, tokenHash: string, now: number): Promise<boolean>;
-  /** Drops expired tokens and nonces. */
+  /** Records a registration proof until `expiresAt`; false when it was already presented. */
+  spendRegistrationProof(proofHash: string, expiresAt: number): Promise<boolean>;
+  /** Notes that the device made a signed request, which keeps it from being pruned. */
+  markDeviceUsed(deviceId: string, now: number): Promise<void>;
+  /** Drops expired tokens, nonces and proofs, and devices that never made a signed request once their tokens are gone. */
   pruneExpired(now: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -52,7 +62,8 @@ CREATE TABLE IF NOT EXISTS devices (
   fingerprint TEXT NOT NULL,
   name TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  registered_at INTEGER NOT NULL
+  registered_at INTEGER NOT NULL,
+  used_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
@@ -66,14 +77,30 @@ CREATE TABLE IF NOT EXISTS nonces (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS nonces_expiry ON nonces(expires_at);
+CREATE TABLE IF NOT EXISTS registration_proofs (
+  hash TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
 `;
+
+/** Creates the database file (and a missing folder) for the server's user alone. */
+function prepareDatabaseFile(file: string): void {
+  if (file === ':memory:' || file.startsWith('file:')) return;
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  // Files left by an older run may be readable by others; SQLite gives its
+  // journal files the database file's mode.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
 
 export class SqliteStorage implements ServerStorage {
   private readonly db: Database.Database;
   private readonly stmts;
   private readonly registerTx;
+  private readonly pruneTx;
 
   constructor(file: string) {
+    prepareDatabaseFile(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
@@ -83,6 +110,8 @@ export class SqliteStorage implements ServerStorage {
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     const db = this.db;
+    const deviceColumns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('devices')").all();
+    if (!deviceColumns.some((c) => c.name === 'used_at')) db.exec('ALTER TABLE devices ADD COLUMN used_at INTEGER');
     this.stmts = {
       deviceByKey: db.prepare<[string], { id: string; user_id: string }>(
         'SELECT id, user_id FROM devices WHERE public_key = ?',
@@ -93,8 +122,22 @@ export class SqliteStorage implements ServerStorage {
       ),
       touchDevice: db.prepare('UPDATE devices SET fingerprint = ?, name = ?, registered_at = ? WHERE id = ?'),
       insertToken: db.prepare('INSERT INTO tokens (hash, device_id, expires_at) VALUES (?, ?, ?)'),
-      activeToken: db.prepare<[string, number], { user_id: string; device_id: string; public_key: string; expires_at: number }>(
-        `SELECT d.user_id, t.device_id, d.public_key, t.expires_at
+      trimTokens: db.prepare(
+        `DELETE FROM tokens WHERE device_id = ? AND rowid NOT IN
+           (SELECT rowid FROM tokens WHERE device_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      ),
+      insertProof: db.prepare('INSERT OR IGNORE INTO registration_proofs (hash, expires_at) VALUES (?, ?)'),
+      markUsed: db.prepare('UPDATE devices SET used_at = ? WHERE id = ? AND used_at IS NULL'),
+      pruneProofs: db.prepare('DELETE FROM registration_proofs WHERE expires_at <= ?'),
+      pruneDevices: db.prepare(
+        'DELETE FROM devices WHERE used_at IS NULL AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.device_id = devices.id)',
+      ),
+      pruneUsers: db.prepare('DELETE FROM users WHERE NOT EXISTS (SELECT 1 FROM devices d WHERE d.user_id = users.id)'),
+      activeToken: db.prepare<
+        [string, number],
+        { user_id: string; device_id: string; public_key: string; expires_at: number; used_at: number | null }
+      >(
+        `SELECT d.user_id, t.device_id, d.public_key, t.expires_at, d.used_at
            FROM tokens t JOIN devices d ON d.id = t.device_id
           WHERE t.hash = ? AND t.expires_at > ?`,
       ),
@@ -126,7 +169,17 @@ export class SqliteStorage implements ServerStorage {
         );
       }
       s.insertToken.run(input.tokenHash, device.deviceId, input.tokenExpiresAt);
+      s.trimTokens.run(device.deviceId, device.deviceId, Math.max(1, input.keepTokens));
       return device;
+    });
+    this.pruneTx = db.transaction((now: number) => {
+      const s = this.stmts;
+      s.pruneNonces.run(now);
+      s.pruneTokens.run(now);
+      s.pruneProofs.run(now);
+      // Devices that never made a signed request go once their last token has.
+      s.pruneDevices.run();
+      s.pruneUsers.run();
     });
   }
 
@@ -137,7 +190,13 @@ export class SqliteStorage implements ServerStorage {
   async findActiveToken(tokenHash: string, now: number): Promise<ActiveToken | null> {
     const row = this.stmts.activeToken.get(tokenHash, now);
     return row
-      ? { userId: row.user_id, deviceId: row.device_id, publicKeyHex: row.public_key, expiresAt: row.expires_at }
+      ? {
+          userId: row.user_id,
+          deviceId: row.device_id,
+          publicKeyHex: row.public_key,
+          expiresAt: row.expires_at,
+          used: row.used_at !== null,
+        }
       : null;
   }
 
@@ -152,9 +211,16 @@ export class SqliteStorage implements ServerStorage {
     return removed;
   }
 
+  async spendRegistrationProof(proofHash: string, expiresAt: number): Promise<boolean> {
+    return this.stmts.insertProof.run(proofHash, expiresAt).changes === 1;
+  }
+
+  async markDeviceUsed(deviceId: string, now: number): Promise<void> {
+    this.stmts.markUsed.run(now, deviceId);
+  }
+
   async pruneExpired(now: number): Promise<void> {
-    this.stmts.pruneNonces.run(now);
-    this.stmts.pruneTokens.run(now);
+    this.pruneTx.immediate(now);
   }
 
   async close(): Promise<void> {

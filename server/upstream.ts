@@ -11,7 +11,7 @@ const ERROR_BODY_LIMIT = 64 * 1024;
 /** The upstream body: only the fields the chat route defines, with the model filled in. */
 export function upstreamBody(body: Record<string, unknown>, config: ServerConfig): Record<string, unknown> {
   const messages = body.messages;
-  if (!Array.isArray(messages) || messages.length === 0 || !messages.every((m) => m && typeof m === 'object')) {
+  if (!Array.isArray(messages) || messages.length === 0 || !messages.every(isMessage)) {
     throw new HttpError(400, 'bad_messages', '"messages" must be a non-empty list of messages');
   }
   if (body.stream !== undefined && typeof body.stream !== 'boolean') {
@@ -23,6 +23,30 @@ export function upstreamBody(body: Record<string, unknown>, config: ServerConfig
   const out: Record<string, unknown> = { model, messages };
   for (const key of FORWARDED_FIELDS) if (body[key] !== undefined) out[key] = body[key];
   return out;
+}
+
+function isMessage(m: unknown): boolean {
+  return !!m && typeof m === 'object' && !Array.isArray(m) && typeof (m as { role?: unknown }).role === 'string';
+}
+
+// What looks like a credential in a provider's error text: bearer tokens,
+// "sk-"-style keys, "key=…" pairs and long runs of key-like characters.
+const SECRET_PATTERNS: RegExp[] = [
+  /\bBearer\s+[^\s"',;]+/gi,
+  /\b(?:sk|pk|rk|ak)[-_][A-Za-z0-9_*.-]{6,}/g,
+  /\b((?:api[-_ ]?key|key|token|secret|password|authorization)["']?\s*[:=]\s*["']?)[^\s"',;&]+/gi,
+];
+// A long run of letters and digits mixed, as keys and tokens are (not long words or paths).
+const OPAQUE_RUN = /[A-Za-z0-9+_-]{32,}={0,2}/g;
+
+/** The provider's text with anything that looks like a key or bearer token replaced. */
+export function redactSecrets(text: string, known: readonly string[] = []): string {
+  let out = text;
+  for (const secret of known) if (secret.length >= 4) out = out.split(secret).join('[redacted]');
+  for (const pattern of SECRET_PATTERNS) {
+    out = out.replace(pattern, (_match, prefix?: unknown) => (typeof prefix === 'string' ? `${prefix}[redacted]` : '[redacted]'));
+  }
+  return out.replace(OPAQUE_RUN, (run) => (/\d/.test(run) && /[A-Za-z]/.test(run) ? '[redacted]' : run));
 }
 
 async function readLimited(res: Response, limit: number): Promise<string> {
@@ -43,7 +67,7 @@ async function readLimited(res: Response, limit: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8').slice(0, limit);
 }
 
-function providerMessage(text: string): string {
+function providerMessage(text: string, config: ServerConfig): string {
   let message = text.trim();
   try {
     const parsed = JSON.parse(text) as { error?: unknown; message?: unknown };
@@ -58,7 +82,7 @@ function providerMessage(text: string): string {
   } catch {
     // Plain text stays as it is.
   }
-  return message.trim().slice(0, PROVIDER_MESSAGE_LIMIT);
+  return redactSecrets(message.trim(), [config.upstreamKey]).slice(0, PROVIDER_MESSAGE_LIMIT);
 }
 
 /**
@@ -76,6 +100,13 @@ export async function forwardChat(
   }
   const payload = upstreamBody(body, config);
   const streaming = payload.stream === true;
+  // Written out before the request, so a body that cannot be is the client's fault, not the provider's.
+  let payloadText: string;
+  try {
+    payloadText = JSON.stringify(payload);
+  } catch {
+    throw new HttpError(400, 'bad_request', 'The chat request cannot be passed on');
+  }
 
   const controller = new AbortController();
   const abort = () => controller.abort();
@@ -91,7 +122,7 @@ export async function forwardChat(
           accept: streaming ? 'text/event-stream' : 'application/json',
           ...(config.upstreamKey ? { authorization: `Bearer ${config.upstreamKey}` } : {}),
         },
-        body: JSON.stringify(payload),
+        body: payloadText,
         signal: controller.signal,
         redirect: 'error',
       });
@@ -108,7 +139,7 @@ export async function forwardChat(
 
     if (!reply.ok) {
       const text = await readLimited(reply, ERROR_BODY_LIMIT).catch(() => '');
-      const message = providerMessage(text);
+      const message = providerMessage(text, config);
       throw new HttpError(502, 'upstream_error', 'AI provider request failed', {
         providerStatus: reply.status,
         ...(message ? { providerMessage: message } : {}),

@@ -363,12 +363,16 @@ export class ProxyAuthClient {
 
   private async performRegistration(signal?: AbortSignal): Promise<ProxyAuthState> {
     const state = await this.validateOrRepairKeyMaterial(await this.getOrCreateState());
+    const body = JSON.stringify({ publicKey: state.publicKeyHex, deviceFingerprint: state.deviceFingerprint, deviceName: state.deviceName });
+    // The server hands out a token only to the holder of the key's private half.
+    const timestamp = String(this.now());
+    const proof = ['POST', '/v1/auth/register-device', sha256Hex(body), timestamp].join('|');
     let res: Response;
     try {
       res = await this.fetchImpl(`${this.baseUrl}/v1/auth/register-device`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ publicKey: state.publicKeyHex, deviceFingerprint: state.deviceFingerprint, deviceName: state.deviceName }),
+        headers: { 'Content-Type': 'application/json', 'x-proof-timestamp': timestamp, 'x-proof-signature': this.sign(state, proof) },
+        body,
         signal,
       });
     } catch {

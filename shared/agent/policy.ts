@@ -1,6 +1,9 @@
 // The default policy guard: blocks destructive commands outright and marks
-// risky ones for approval. Patterns are tried against the whole command text.
+// risky ones for approval. Patterns are tried against the whole command text,
+// and against each command as the shell will see it (see shellViews.ts), so
+// quoting, wrappers and nesting do not hide what runs.
 import type { ToolCall } from '../protocol/agent';
+import { readCommandText } from './shellViews';
 
 export interface PolicyViolation {
   rule: string;
@@ -58,24 +61,67 @@ export const AGENT_APPROVAL_PATTERNS: readonly RegExp[] = [
   /\bwget\s+.*-O\s*-.*\|\s*(ba?sh|sh)\b/,
 ];
 
+/**
+ * Further block rules, tried on the commands as the shell will see them: forms
+ * the rules above miss however the text is written (other disk devices and
+ * formatters, a recursive delete, move or permission change of the root, a
+ * fork bomb under another name).
+ */
+export const SHELL_BLOCK_RULES: readonly AgentBlockRule[] = [
+  { rule: 'fork-bomb', pattern: /([\w.:-]+)\s*\(\)\s*\{[^}]*\1\s*\|\s*\1[^}]*&[^}]*\}/ },
+  { rule: 'fork-bomb', pattern: /\bfunction\s+([\w.:-]+)\s*(?:\(\))?\s*\{[^}]*\1\s*\|\s*\1[^}]*&[^}]*\}/ },
+  { rule: 'mkfs-blocked', pattern: /\b(mke2fs|mkdosfs|mkntfs)\b/ },
+  { rule: 'direct-disk-write-blocked', pattern: />\s*\/dev\/(sd[a-z]|hd[a-z]|vd[a-z]|xvd[a-z]|nvme\d|mmcblk\d|disk\/)/ },
+  { rule: 'find-delete-root-blocked', pattern: /\bfind\s+(-[HLP]\s+)*\/\*?\s(.*\s)?(-delete\b|-exec(dir)?\s+\S*\brm\b)/ },
+  { rule: 'mv-root-blocked', pattern: /\bmv\s+(-\S+\s+)*\/\*?(\s|$)/ },
+  {
+    rule: 'permissions-root-blocked',
+    pattern: /\b(chmod|chown|chgrp)\s+(\S+\s+)*-[a-zA-Z]*R[a-zA-Z]*\s+(\S+\s+)*\/\*?(\s|$)/,
+  },
+];
+
+// A rule that names a command (starts with a word boundary and a letter)
+// matches a shell view only where that view's command begins.
+const anchored = (pattern: RegExp): RegExp =>
+  /^\\b[a-z]/.test(pattern.source) ? new RegExp(`^(?:${pattern.source})`, pattern.flags) : pattern;
+const BLOCK_CHECKS = [
+  ...AGENT_BLOCK_RULES.map((r) => ({ rule: r.rule, raw: r.pattern, view: anchored(r.pattern) })),
+  ...SHELL_BLOCK_RULES.map((r) => ({ rule: r.rule, raw: anchored(r.pattern), view: anchored(r.pattern) })),
+];
+const APPROVAL_CHECKS = AGENT_APPROVAL_PATTERNS.map((p) => ({ raw: p, view: anchored(p) }));
+
+const blocked = (rule: string, shown: string): PolicyDecision => ({
+  decision: 'block',
+  violation: { rule, detail: `Command blocked by safety policy (${rule}): ${shown.slice(0, 120)}` },
+});
+
+function shownValue(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 export class DefaultPolicyGuard implements PolicyGuard {
   check(call: ToolCall): PolicyDecision {
     // Only run_command executes arbitrary text; the other tools read or manage jobs.
     if (call.toolName !== 'run_command') return { decision: 'allow' };
     const raw = call.args?.command;
-    const command = raw === undefined ? '' : String(raw);
-    for (const { rule, pattern } of AGENT_BLOCK_RULES) {
-      if (pattern.test(command)) {
-        return {
-          decision: 'block',
-          violation: {
-            rule,
-            detail: `Command blocked by safety policy (${rule}): ${command.slice(0, 120)}`,
-          },
-        };
+    // A list or record would reach the shell in some joined form nobody checked.
+    if (raw !== undefined && typeof raw !== 'string') return blocked('command-not-text', shownValue(raw));
+    const command = raw ?? '';
+    const read = readCommandText(command);
+    for (const { rule, raw: whole, view } of BLOCK_CHECKS) {
+      if (whole.test(command) || read.views.some((v) => view.test(v)) || read.guesses.some((v) => view.test(v))) {
+        return blocked(rule, command);
       }
     }
-    if (AGENT_APPROVAL_PATTERNS.some((pattern) => pattern.test(command))) {
+    if (
+      read.feedsInterpreter ||
+      read.unreadable ||
+      APPROVAL_CHECKS.some(({ raw: whole, view }) => whole.test(command) || read.views.some((v) => view.test(v)))
+    ) {
       return { decision: 'require_approval' };
     }
     return { decision: 'allow' };

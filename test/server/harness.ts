@@ -1,7 +1,7 @@
 // Starts the real managed server on loopback with SQLite in a temporary
 // folder, plus the small doubles the client tests need.
 
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,8 @@ export interface TestServer {
   /** Added to the server's clock. */
   clock: { offsetMs: number };
   logs: string[];
+  /** Runs the server's periodic clean-up now. */
+  prune(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +42,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     databaseFile,
     clock,
     logs,
+    prune: () => managed.prune(),
     close: async () => {
       await managed.close();
       await storage.close();
@@ -103,4 +106,11 @@ export function testSecretStorage(available = true): SecretStorage & { available
 export function tempDir(prefix = 'tarvex-client-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** The proof headers of a registration body signed by `privateKey`, as the client sends them. */
+export function registrationHeaders(privateKey: KeyObject, bodyText: string, timestamp = Date.now()): Record<string, string> {
+  const digest = createHash('sha256').update(bodyText).digest('hex');
+  const text = ['POST', '/v1/auth/register-device', digest, String(timestamp)].join('|');
+  return { 'x-proof-timestamp': String(timestamp), 'x-proof-signature': sign(null, Buffer.from(text), privateKey).toString('hex') };
 }

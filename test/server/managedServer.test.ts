@@ -86,7 +86,7 @@ describe('signed request checks', () => {
           const mine = await fresh();
           return { headers: { ...mine, 'x-proof-nonce': theirs['x-proof-nonce'] }, body };
         },
-        'bad_signature',
+        'invalid_nonce',
       ],
       ['no proof headers', async () => ({ headers: { Authorization: (await fresh()).Authorization }, body }), 'missing_proof'],
     ];
@@ -97,12 +97,16 @@ describe('signed request checks', () => {
     }
   });
 
-  it('refuses a time stamp outside the tolerance, either way', async () => {
+  it('refuses a time stamp outside the tolerance, either way, on chat and on registration', async () => {
     for (const skew of [-125_000, 125_000]) {
-      const { client } = newClient(server.url, () => Date.now() + skew);
+      let offset = 0;
+      const { client } = newClient(server.url, () => Date.now() + offset);
+      await client.ensureRegistered();
+      offset = skew;
       await expect(client.postJson(CHAT_PATH, CHAT)).rejects.toThrow(
         'Request time stamp is outside the accepted window (stale_timestamp)',
       );
+      await expect(newClient(server.url, () => Date.now() + skew).client.ensureRegistered()).rejects.toThrow('stale_timestamp');
     }
     const { client } = newClient(server.url, () => Date.now() - 60_000);
     await expect(client.postJson(CHAT_PATH, CHAT)).resolves.toBeTruthy();
@@ -162,12 +166,14 @@ describe('signed request checks', () => {
     const nonce = (auth?: string) => fetch(`${server.url}/v1/auth/nonce`, { headers: auth ? { Authorization: auth } : {} });
     expect((await nonce()).status).toBe(401);
     expect(await (await nonce('Bearer not-a-token')).json()).toEqual({ error: 'Invalid or expired access token', code: 'invalid_token' });
-    const register = (body: unknown) => post('/v1/auth/register-device', {}, JSON.stringify(body));
+    // Well-formed proof headers, so the body's own faults are what is reported.
+    const proof = { 'x-proof-timestamp': String(Date.now()), 'x-proof-signature': 'ef'.repeat(64) };
+    const register = (body: unknown) => post('/v1/auth/register-device', proof, JSON.stringify(body));
     const good = { publicKey: 'ab'.repeat(32), deviceFingerprint: 'cd'.repeat(16), deviceName: 'box (linux)' };
     expect((await register({ ...good, publicKey: 'zz' })).body.code).toBe('bad_public_key');
     expect((await register({ ...good, deviceFingerprint: 'short' })).body.code).toBe('bad_fingerprint');
     expect((await register({ ...good, deviceName: 5 })).body.code).toBe('bad_device_name');
-    expect((await post('/v1/auth/register-device', {}, '{nope')).body.code).toBe('bad_json');
+    expect((await post('/v1/auth/register-device', proof, '{nope')).body.code).toBe('bad_json');
     expect((await fetch(`${server.url}/health`)).status).toBe(200);
     const missing = await fetch(`${server.url}/v1/nothing`);
     expect([missing.status, (await missing.json()).code]).toEqual([404, 'not_found']);
