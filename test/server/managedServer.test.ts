@@ -106,7 +106,9 @@ describe('signed request checks', () => {
       await expect(client.postJson(CHAT_PATH, CHAT)).rejects.toThrow(
         'Request time stamp is outside the accepted window (stale_timestamp)',
       );
-      await expect(newClient(server.url, () => Date.now() + skew).client.ensureRegistered()).rejects.toThrow('stale_timestamp');
+      await expect(newClient(server.url, () => Date.now() + skew).client.ensureRegistered()).rejects.toThrow(
+        'Request time stamp is outside the accepted window',
+      );
     }
     const { client } = newClient(server.url, () => Date.now() - 60_000);
     await expect(client.postJson(CHAT_PATH, CHAT)).resolves.toBeTruthy();
