@@ -118,6 +118,10 @@ const SESSION_COMMANDS: Record<string, (services: SessionServices, sessionId: st
     ),
   'ai:completion-feedback': completionFeedback,
   sshCommand,
+  sshAck: (services, sessionId, view) => {
+    const chars = view.command?.data;
+    if (typeof chars === 'number') services.ssh.acknowledgeOutput?.(sessionId, chars);
+  },
 };
 
 function command(services: SessionServices, view: EnvelopeView): void {

@@ -4,9 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getRuntimeLogEntries } from '../../main/runtimeLog';
 import { hostKeyFingerprint } from '../../main/ssh/knownHosts';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
-import { globalState } from '../../main/globalState';
 import { SshProxy } from '../../main/ssh/sshProxy';
-import { cleanupSessions, collector, connect, tempKnownHosts } from './session';
+import { cleanupSessions, collector, connect, sessions, tempKnownHosts } from './session';
 
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 
@@ -77,11 +76,11 @@ describe.skipIf(sshdSkipReason)('SSH sessions against OpenSSH', () => {
   it('a failed login gives the close notice before false, registers nothing and refuses jobs', async () => {
     const bad = { ...request('bash', 'password'), password: 'wrong-password' };
     const { collected, onOutput } = collector();
-    const proxy = new SshProxy({ knownHosts: tempKnownHosts().store });
+    const proxy = new SshProxy({ sessions, knownHosts: tempKnownHosts().store });
     const ok = await proxy.openConnection('failed-login-session1', bad, onOutput, 24, 80);
     expect(ok).toBe(false);
-    expect(collected.events).toEqual(['NULL']);
-    expect(globalState.sshSessions.has('failed-login-session1')).toBe(false);
+    expect(collected.events).toEqual(['Connection failed: authentication failed\r\n', 'NULL']);
+    expect(sessions.live('failed-login-session1')).toBeUndefined();
     expect(proxy.listCommandJobs()).toEqual([]);
     expect(() => proxy.startCommand('true')).toThrow('SSH connection is disconnected');
   });
