@@ -27,6 +27,13 @@
  * `users.<shell>.privateKey` (OpenSSH format text, no passphrase).
  * OpenSSH refuses signals to root sessions: test job termination on these users.
  *
+ * Options: `banner` (a pre-login banner text the server sends) and
+ * `keyboardInteractiveOnly` (PAM login through keyboard-interactive only,
+ * password authentication off, as many distributions ship it).
+ * `pause()` stops the server and all its session processes (SIGSTOP), so that
+ * its sockets stay open but nothing answers; `resume()` continues them (stop()
+ * resumes first).
+ *
  * Also: `hostPublicKey` (the server key's SSH wire blob, for known-hosts
  * checks), `hostKeyLine` (its "type base64" text), `clientKeyFile` (path of the
  * private key, for the OpenSSH client `ssh -i`), `restartWithNewHostKey()`
@@ -64,6 +71,9 @@ export interface SshdHandle {
   dir: string;
   /** Replaces the host key and restarts on the same port, as a reinstalled server would. */
   restartWithNewHostKey(): Promise<void>;
+  /** Stops the server's processes, sessions included: connections stay open and silent. */
+  pause(): void;
+  resume(): void;
   /** The server's recent log lines, for failure messages. */
   log(): string;
   stop(): Promise<void>;
@@ -216,7 +226,37 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-export async function startSshd(): Promise<SshdHandle> {
+export interface SshdOptions {
+  banner?: string;
+  keyboardInteractiveOnly?: boolean;
+}
+
+/** The process and every descendant of it, parents first. */
+function processTree(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    try {
+      const children = readFileSync(`/proc/${out[i]}/task/${out[i]}/children`, 'utf8').trim();
+      if (children) out.push(...children.split(/\s+/).map(Number));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+function signalTree(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (!pid) return;
+  for (const p of processTree(pid)) {
+    try {
+      process.kill(p, signal);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
+export async function startSshd(options: SshdOptions = {}): Promise<SshdHandle> {
   if (sshdSkipReason) throw new Error(sshdSkipReason);
   const accounts = await withLock(ensureUsers);
   // sshd's privilege separation needs this folder.
@@ -239,6 +279,9 @@ export async function startSshd(): Promise<SshdHandle> {
   let child: ChildProcess | null = null;
   let logLines: string[] = [];
   const configFile = join(dir, 'sshd_config');
+  const bannerFile = join(dir, 'banner');
+  if (options.banner !== undefined) writeFileSync(bannerFile, options.banner, { mode: 0o644 });
+  const kbd = options.keyboardInteractiveOnly === true;
 
   const writeConfig = () =>
     writeFileSync(
@@ -248,12 +291,13 @@ export async function startSshd(): Promise<SshdHandle> {
         'ListenAddress 127.0.0.1',
         `HostKey ${hostKeyFile}`,
         `PidFile ${join(dir, 'sshd.pid')}`,
-        'UsePAM no',
+        kbd ? 'UsePAM yes' : 'UsePAM no',
         'MaxSessions 40',
         'MaxStartups 200',
-        'PasswordAuthentication yes',
+        kbd ? 'PasswordAuthentication no' : 'PasswordAuthentication yes',
         'PubkeyAuthentication yes',
-        'KbdInteractiveAuthentication no',
+        kbd ? 'KbdInteractiveAuthentication yes' : 'KbdInteractiveAuthentication no',
+        ...(options.banner !== undefined ? [`Banner ${bannerFile}`] : []),
         'PermitEmptyPasswords no',
         `AuthorizedKeysFile ${keysDir}/%u`,
         'StrictModes no',
@@ -293,10 +337,15 @@ export async function startSshd(): Promise<SshdHandle> {
     }
   };
 
+  let paused = false;
   const kill = async () => {
     const proc = child;
     child = null;
     if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    if (paused) {
+      signalTree(proc.pid, 'SIGCONT');
+      paused = false;
+    }
     await new Promise<void>((resolve) => {
       proc.once('exit', () => resolve());
       proc.kill('SIGTERM');
@@ -332,6 +381,14 @@ export async function startSshd(): Promise<SshdHandle> {
       generateKey(hostKeyFile, 'tarvex-test-host');
       hostKey = readPublicKey(hostKeyFile);
       await launch();
+    },
+    pause() {
+      paused = true;
+      signalTree(child?.pid, 'SIGSTOP');
+    },
+    resume() {
+      paused = false;
+      signalTree(child?.pid, 'SIGCONT');
     },
     log: () => logLines.join('\n'),
     async stop() {
