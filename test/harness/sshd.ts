@@ -30,6 +30,9 @@
  * Options: `banner` (a pre-login banner text the server sends) and
  * `keyboardInteractiveOnly` (PAM login through keyboard-interactive only,
  * password authentication off, as many distributions ship it).
+ * `netns` ({name, address}) runs it inside a network namespace that the caller
+ * made and removes, listening on that namespace's address (the free port is
+ * picked on loopback, which the namespace does not share).
  * `pause()` stops the server and all its session processes (SIGSTOP), so that
  * its sockets stay open but nothing answers; `resume()` continues them (stop()
  * resumes first).
@@ -181,14 +184,14 @@ function freePort(): Promise<number> {
 }
 
 /** Resolves when the port answers with an SSH banner. */
-function waitForBanner(port: number, child: ChildProcess, deadline: number): Promise<void> {
+function waitForBanner(host: string, port: number, child: ChildProcess, deadline: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const attempt = () => {
       if (child.exitCode !== null || child.signalCode !== null) {
         reject(new Error('sshd exited during start'));
         return;
       }
-      const sock = connect(port, '127.0.0.1');
+      const sock = connect(port, host);
       let seen = '';
       sock.setTimeout(1000);
       sock.on('data', (d) => {
@@ -229,6 +232,8 @@ process.once('exit', () => {
 export interface SshdOptions {
   banner?: string;
   keyboardInteractiveOnly?: boolean;
+  /** Runs the server in a network namespace the caller made, listening on its address there. */
+  netns?: { name: string; address: string };
 }
 
 /** The process and every descendant of it, parents first. */
@@ -282,13 +287,14 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdHandle> 
   const bannerFile = join(dir, 'banner');
   if (options.banner !== undefined) writeFileSync(bannerFile, options.banner, { mode: 0o644 });
   const kbd = options.keyboardInteractiveOnly === true;
+  const host = options.netns?.address ?? '127.0.0.1';
 
   const writeConfig = () =>
     writeFileSync(
       configFile,
       [
         `Port ${port}`,
-        'ListenAddress 127.0.0.1',
+        `ListenAddress ${host}`,
         `HostKey ${hostKeyFile}`,
         `PidFile ${join(dir, 'sshd.pid')}`,
         kbd ? 'UsePAM yes' : 'UsePAM no',
@@ -319,7 +325,11 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdHandle> 
       if (!port || attempt > 0) port = await freePort();
       writeConfig();
       logLines = [];
-      const proc = spawn(SSHD_PATH, ['-D', '-e', '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+      const args = ['-D', '-e', '-f', configFile];
+      // `ip netns exec` execs sshd in place, so the child's pid is the server's.
+      const proc = options.netns
+        ? spawn('ip', ['netns', 'exec', options.netns.name, SSHD_PATH, ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
+        : spawn(SSHD_PATH, args, { stdio: ['ignore', 'ignore', 'pipe'] });
       running.add(proc);
       proc.stderr?.on('data', (d: Buffer) => {
         logLines.push(...d.toString('utf8').split('\n').filter(Boolean));
@@ -327,7 +337,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdHandle> 
       });
       proc.once('exit', () => running.delete(proc));
       try {
-        await waitForBanner(port, proc, Date.now() + 10000);
+        await waitForBanner(host, port, proc, Date.now() + 10000);
         child = proc;
         return;
       } catch (error) {
@@ -363,7 +373,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdHandle> 
   }
 
   const handle: SshdHandle = {
-    host: '127.0.0.1',
+    host,
     get port() {
       return port;
     },
