@@ -10,7 +10,7 @@ import { appendRuntimeLog } from '../runtimeLog';
 import { toDisposable, type Disposable } from '../../shared/lifecycle';
 import type { CommandJob } from '../../shared/protocol/records';
 import { bannerText, describeSshFailure, keyboardInteractiveAnswers, type KeyboardPrompt } from './connectFailure';
-import { hostKeyFingerprint, type KnownHosts } from './knownHosts';
+import { hostKeyFingerprint, knownHostsName, type KnownHosts } from './knownHosts';
 import type { OutputFlow } from './outputFlow';
 import { SshCommandJobs, type ExecClient, type JobStartOptions, type JobWaitOptions } from './sshCommandJobs';
 
@@ -113,11 +113,15 @@ interface HostKeyFailure {
 function hostKeyFailureLine(failure: HostKeyFailure): string {
   const head = `Host key verification failed for ${failure.host} port ${failure.port}: `;
   if (failure.revoked) return `${head}the server's key ${failure.offered} is revoked.`;
-  const where = failure.files.length > 0 ? failure.files.join(' and ') : "this process's memory (restart the application)";
+  const name = knownHostsName(failure.host, failure.port);
+  const where =
+    failure.files.length > 0
+      ? `${failure.files.join(' and ')} (ssh-keygen -R '${name}' -f <file>)`
+      : "this process's memory (restart the application)";
   return (
     `${head}the server's key ${failure.offered} differs from the recorded one. ` +
     `If the server's key was changed on purpose, check the new fingerprint with its administrator, ` +
-    `then remove the old entry for ${failure.host} from ${where}.`
+    `then remove the old entry for ${name} from ${where}.`
   );
 }
 
