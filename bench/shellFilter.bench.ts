@@ -12,11 +12,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ssh2 from 'ssh2';
-import { globalState } from '../main/globalState';
 import { ShellTracker } from '../main/shell/shellTracker';
 import { createRecordingAIEngine } from '../main/testing/recordingAIEngine';
 import { KnownHosts } from '../main/ssh/knownHosts';
+import { SessionRegistry } from '../main/ssh/sessionRegistry';
 import { SshProxy } from '../main/ssh/sshProxy';
+
+const sessions = new SessionRegistry();
 import { sshdSkipReason, startSshd } from '../test/harness/sshd';
 
 const MB = 1_000_000;
@@ -82,8 +84,8 @@ async function proxyAlone(): Promise<Figure> {
     Object.assign(progress, { bytes, tail });
     if (done && seen.includes(END)) done();
   };
-  if (!(await SshProxy.create(id, request, onOutput, 24, 80, { knownHosts }))) throw new Error('connect failed');
-  const proxy = globalState.sshSessions.get(id)!;
+  if (!(await SshProxy.create(id, request, onOutput, 24, 80, { sessions, knownHosts }))) throw new Error('connect failed');
+  const proxy = sessions.live(id)!;
   await sleep(500);
   const finished = new Promise<void>((resolve) => (done = resolve));
   const start: [number, NodeJS.CpuUsage] = [performance.now(), process.cpuUsage()];
@@ -92,7 +94,7 @@ async function proxyAlone(): Promise<Figure> {
   await finished;
   const figure = measure(start, bytes);
   proxy.close();
-  globalState.sshSessions.delete(id);
+  sessions.release(id);
   return figure;
 }
 
@@ -103,6 +105,7 @@ async function ours(): Promise<Figure> {
   let done: (() => void) | null = null;
   const tracker = new ShellTracker({
     ai: createRecordingAIEngine(),
+    sessions,
     sendToSession: (_id, envelope) => {
       if (typeof envelope.data !== 'string') return;
       pageChars += envelope.data.length;
@@ -112,8 +115,8 @@ async function ours(): Promise<Figure> {
       if (done && seen.includes(END)) done();
     },
   });
-  if (!(await SshProxy.create(id, request, tracker.handleSshOutput, 24, 80, { knownHosts }))) throw new Error('connect failed');
-  const proxy = globalState.sshSessions.get(id)!;
+  if (!(await SshProxy.create(id, request, tracker.handleSshOutput, 24, 80, { sessions, knownHosts }))) throw new Error('connect failed');
+  const proxy = sessions.live(id)!;
   await sleep(250);
   tracker.installPromptHook(id);
   while (tracker.getSessionShellState(id).promptHookSetup || !tracker.getSessionShellState(id).shellAtPrompt) await sleep(20);
@@ -127,7 +130,7 @@ async function ours(): Promise<Figure> {
   await finished;
   const figure = measure(start, pageChars);
   proxy.close();
-  globalState.sshSessions.delete(id);
+  sessions.release(id);
   return figure;
 }
 
@@ -166,7 +169,7 @@ function filterOnly(): Figure {
   const steps = JSON.parse(readFileSync(join(process.cwd(), 'main/shell/fixtures/bash-session.json'), 'utf8')) as { out?: string }[];
   const recorded = steps.filter((s) => s.out !== undefined).map((s) => Buffer.from(s.out!));
   const line = Buffer.from('The quick brown fox jumps over the lazy dog; 0123456789 ABCDEFGHIJ\r\n'.repeat(60));
-  const tracker = new ShellTracker({ ai: createRecordingAIEngine(), sendToSession: () => {} });
+  const tracker = new ShellTracker({ ai: createRecordingAIEngine(), sessions: new SessionRegistry(), sendToSession: () => {} });
   const id = 'bench-filter-only'.padEnd(21, '0');
   tracker.getSessionShellState(id).shellAtPrompt = true;
   void tracker.captureInput(id, 'yes\r');

@@ -2,19 +2,23 @@
 // local OpenSSH server in one run:
 //   node scripts/run-ts.mjs bench/ssh.bench.ts
 // Prints connect-and-exec-`true` medians (20 runs each, interleaved) and exec
-// throughput of 200 MB from /dev/zero with the same cipher on both sides.
+// throughput of 200 MB from /dev/zero with the same cipher on both sides
+// (medians of 5 interleaved rounds), each timed from an open session: ours
+// from the job's start on a connected proxy, OpenSSH's from the moment its
+// remote command has started (a byte on standard error), to the end.
 // Targets: our connect at most OpenSSH's; our throughput at least 90% of it.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { globalState } from '../main/globalState';
 import { KnownHosts } from '../main/ssh/knownHosts';
+import { SessionRegistry } from '../main/ssh/sessionRegistry';
 import { SshProxy } from '../main/ssh/sshProxy';
 import { sshdSkipReason, startSshd } from '../test/harness/sshd';
 
 const RUNS = 20;
+const ROUNDS = 5;
 const BYTES = 200_000_000;
 const CIPHER = 'aes128-gcm@openssh.com';
 
@@ -32,6 +36,7 @@ const median = (xs: number[]) => {
 const sshd = await startSshd();
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-bench-'));
 const knownHosts = new KnownHosts({ dataDir, userKnownHostsFile: null });
+const sessions = new SessionRegistry();
 const user = sshd.users.bash;
 const request = { hostname: sshd.host, port: sshd.port, username: user.username, privateKey: user.privateKey };
 
@@ -41,20 +46,19 @@ let negotiatedCipher = '';
 /** Connect, open the session's shell, run `true` as a command job; resolves with the proxy. */
 async function ourSession(): Promise<SshProxy> {
   const id = `bench-${++sessionNo}`.padEnd(21, '0');
-  const proxy = new SshProxy({ knownHosts });
+  const proxy = new SshProxy({ sessions, knownHosts });
   const opening = proxy.openConnection(id, request, () => {}, 24, 80);
   proxy.sshClient?.once('handshake', (n: { cs: { cipher: string } }) => (negotiatedCipher = n.cs.cipher));
   if (!(await opening)) throw new Error('connect failed');
-  globalState.sshSessions.delete(id);
   return proxy;
 }
 
 function closeProxy(proxy: SshProxy): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise<void>((resolve) => {
     proxy.handleData = (_id, chunk) => chunk === null && resolve();
     if (proxy.closeNotified) resolve();
     proxy.close();
-  });
+  }).then(() => sessions.release(proxy.sshId));
 }
 
 const sshArgs = [
@@ -91,6 +95,19 @@ function runSsh(command: string, extra: string[] = []): Promise<void> {
   });
 }
 
+/** Seconds from the remote command's start (its byte on standard error) to the client's exit. */
+function timeSshTransfer(command: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ssh', [...sshArgs, `printf s >&2; exec ${command}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let started = 0;
+    child.stderr.once('data', () => (started = performance.now()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 && started ? resolve((performance.now() - started) / 1000) : reject(new Error(`ssh exited ${code}`)),
+    );
+  });
+}
+
 try {
   // Warm both paths once (host key recorded, caches filled).
   await closeProxy(await ourSession());
@@ -117,16 +134,19 @@ try {
   }
 
   const command = `head -c ${BYTES} /dev/zero`;
-  const proxy = await ourSession();
-  let t = performance.now();
-  const job = await proxy.execCommand(command, { timeoutMs: 120000 });
-  const ourSeconds = (performance.now() - t) / 1000;
-  if (job.status !== 'completed') throw new Error(`throughput job ended ${job.status}`);
-  await closeProxy(proxy);
-
-  t = performance.now();
-  await runSsh(command);
-  const theirSeconds = (performance.now() - t) / 1000;
+  const ourRounds: number[] = [];
+  const theirRounds: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const proxy = await ourSession();
+    const t = performance.now();
+    const job = await proxy.execCommand(command, { timeoutMs: 120000 });
+    ourRounds.push((performance.now() - t) / 1000);
+    if (job.status !== 'completed') throw new Error(`throughput job ended ${job.status}`);
+    await closeProxy(proxy);
+    theirRounds.push(await timeSshTransfer(command));
+  }
+  const ourSeconds = median(ourRounds);
+  const theirSeconds = median(theirRounds);
 
   const ourMBs = BYTES / 1e6 / ourSeconds;
   const theirMBs = BYTES / 1e6 / theirSeconds;
@@ -135,7 +155,7 @@ try {
   console.log(`  openssh  ${median(theirs).toFixed(1)} ms (its default key exchange)`);
   console.log(`  openssh  ${median(theirsSameKex).toFixed(1)} ms (curve25519-sha256, as ours)`);
   console.log(`  target: ours <= openssh: ${median(ours) <= median(theirs) ? 'met' : 'NOT met'}; with the same key exchange: ${median(ours) <= median(theirsSameKex) ? 'met' : 'NOT met'}`);
-  console.log(`exec throughput, ${BYTES / 1e6} MB from /dev/zero (cipher ours ${negotiatedCipher}, openssh ${CIPHER}):`);
+  console.log(`exec throughput from an open session, ${BYTES / 1e6} MB from /dev/zero, median of ${ROUNDS} (cipher ours ${negotiatedCipher}, openssh ${CIPHER}):`);
   console.log(`  tarvex   ${ourMBs.toFixed(1)} MB/s`);
   console.log(`  openssh  ${theirMBs.toFixed(1)} MB/s`);
   console.log(`  ratio ${(100 * ourMBs / theirMBs).toFixed(1)}%; target >= 90%: ${ourMBs >= 0.9 * theirMBs ? 'met' : 'NOT met'}`);

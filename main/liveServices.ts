@@ -2,25 +2,66 @@
 // local AI proxy keep their stand-ins until they are built.
 
 import type { DesktopShell } from '../desktop/types';
-import { MAIN_TO_RENDERER_PREFIX, SubChannels } from '../shared/protocol/ipc';
+import { MAIN_TO_RENDERER_PREFIX, Op, SubChannels, type IpcEnvelope } from '../shared/protocol/ipc';
 import { AIRouteState, resolveBuildRouteMode, secretStorageName } from './ai/aiRoute';
 import { AIService } from './ai/aiService';
 import { BUILD_CONFIG } from './buildConfig';
-import { globalState } from './globalState';
 import { createSessionTracking } from './hyperdrive';
+import type { HyperDrive } from './hyperdrive';
+import type { ShellAIEngine } from './shell/aiEngine';
+import type { ShellTracker } from './shell/shellTracker';
 import { KnownHosts } from './ssh/knownHosts';
-import { setKnownHosts, SshProxy } from './ssh/sshProxy';
+import { SessionRegistry } from './ssh/sessionRegistry';
+import { SshProxy, type SshProxyOptions } from './ssh/sshProxy';
 import type { AppServices, SshTransport } from './services';
 import { createUnavailableServices } from './unavailableServices';
 import { startUpdateChecks } from './updater';
 import { broadcastToWindows } from './windows';
 
-export function createSshTransport(): SshTransport {
-  return {
-    create: (sessionId, config, onOutput, rows, cols) =>
-      SshProxy.create(sessionId, { ...config }, (id, chunk) => onOutput(id, chunk), rows, cols),
-    getLiveSession: (sessionId) => globalState.sshSessions.get(sessionId),
+export interface SessionHostOptions {
+  ai: ShellAIEngine;
+  knownHosts: KnownHosts;
+  /** Sends one envelope on "main-to-renderer-" + the session id of the main window. */
+  sendToSession: (sessionId: string, envelope: IpcEnvelope) => void;
+  broadcastHyperDrive: (envelope: IpcEnvelope) => void;
+  exitProbeEnabled?: boolean;
+  /** Shorter keepalive and close timings, for tests. */
+  timing?: Pick<SshProxyOptions, 'keepaliveIntervalMs' | 'keepaliveCountMax' | 'closeGraceMs'>;
+}
+
+export interface SessionHost {
+  sessions: SessionRegistry;
+  ssh: SshTransport;
+  shellTracking: ShellTracker;
+  hyperDrive: HyperDrive;
+}
+
+/** The session registry and everything that holds sessions, wired over it. */
+export function createSessionHost(options: SessionHostOptions): SessionHost {
+  const sessions = new SessionRegistry();
+  // What the page's terminal has yet to acknowledge is counted as it is sent.
+  const sendToSession = (sessionId: string, envelope: IpcEnvelope) => {
+    if (envelope.op === Op.ONE_WAY_DATA && typeof envelope.data === 'string') sessions.get(sessionId)?.flow.sent(envelope.data.length);
+    options.sendToSession(sessionId, envelope);
   };
+  const { shellTracking, hyperDrive } = createSessionTracking({
+    ai: options.ai,
+    sessions,
+    sendToSession,
+    broadcastHyperDrive: options.broadcastHyperDrive,
+    exitProbeEnabled: options.exitProbeEnabled,
+  });
+  const ssh: SshTransport = {
+    create: (sessionId, config, onOutput, rows, cols) =>
+      SshProxy.create(sessionId, { ...config }, (id, chunk) => onOutput(id, chunk), rows, cols, {
+        sessions,
+        knownHosts: options.knownHosts,
+        ...options.timing,
+      }),
+    getLiveSession: (sessionId) => sessions.live(sessionId),
+    acknowledgeOutput: (sessionId, chars) => sessions.get(sessionId)?.flow.acknowledged(chars),
+  };
+  return { sessions, ssh, shellTracking, hyperDrive };
 }
 
 export interface LiveServiceOptions {
@@ -46,7 +87,6 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
       },
     },
     createSessionServices(host) {
-      setKnownHosts(new KnownHosts({ dataDir: shell.userDataDir }));
       const secretStorage = host.shell.secretStorage;
       ai = new AIService({ dataDir: shell.userDataDir, secretStorage });
       const route = new AIRouteState({
@@ -58,13 +98,14 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
       });
       const toMainWindow = (name: string, payload: unknown) =>
         host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + name, payload);
-      const { shellTracking, hyperDrive } = createSessionTracking({
+      const { ssh, shellTracking, hyperDrive } = createSessionHost({
         ai,
+        knownHosts: new KnownHosts({ dataDir: shell.userDataDir }),
         sendToSession: (sessionId, envelope) => toMainWindow(sessionId, envelope),
         broadcastHyperDrive: (envelope) => toMainWindow(SubChannels.HYPERDRIVE, envelope),
         exitProbeEnabled: host.exitProbeEnabled,
       });
-      return { ...fallback.createSessionServices(host), ssh: createSshTransport(), shellTracking, hyperDrive, ai, route };
+      return { ...fallback.createSessionServices(host), ssh, shellTracking, hyperDrive, ai, route };
     },
     beforeQuit() {
       // Learned feedback waiting for its delayed write is not lost to the quit.

@@ -64,6 +64,8 @@ export interface SshTransport {
   ): Promise<boolean>;
   /** The live session of that id, if its shell is open. */
   getLiveSession(sessionId: string): LiveSshSession | undefined;
+  /** The page's terminal has finished writing that many characters of the session's output. */
+  acknowledgeOutput?(sessionId: string, chars: number): void;
 }
 
 // ---- Shell command tracking ----

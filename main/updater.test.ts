@@ -115,6 +115,8 @@ describe('against a raw feed', () => {
     await checks.firstCheck;
     checks.stop();
     expect(seen.map((r) => [r.method, r.url, r.headers['user-agent']])).toEqual([['GET', '/api/updates/linux-arm64/1.2.3', 'tarvex-app']]);
+    // No headers of its own beside the Host line HTTP/1.1 needs.
+    expect(seen[0].rawHeaders).toEqual(['User-Agent', 'tarvex-app', 'Host', expect.stringMatching(/^127\.0\.0\.1:\d+$/)]);
   });
 
   it.each([

@@ -2,6 +2,8 @@
 // 4 hours, and tell every window about a newer version. This shell has no
 // platform updater, so the manual check serves every platform.
 
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { UpdateAvailableInfo } from '../shared/protocol/ipc';
 import { MAIN_TO_RENDERER_PREFIX } from '../shared/protocol/ipc';
 import { BUILD_CONFIG } from './buildConfig';
@@ -34,7 +36,6 @@ export interface UpdateCheckDeps {
   releasesPageUrl?: string;
   broadcastToWindows(channel: string, payload: unknown): void;
   timers?: UpdateTimers;
-  fetch?: typeof fetch;
   /** Limits of one feed request. */
   timeoutMs?: number;
   bodyLimit?: number;
@@ -48,49 +49,64 @@ export interface UpdateChecks {
 
 export interface FeedRequestOptions {
   baseUrl: string;
-  fetch?: typeof fetch;
   timeoutMs?: number;
   bodyLimit?: number;
 }
 
-async function readCapped(res: Response, limit: number): Promise<string | null> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.length;
-      if (size > limit) return null;
-      chunks.push(value);
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/**
+ * One GET with the single header User-Agent "tarvex-app" (beside the Host line
+ * that HTTP/1.1 needs); fetch would add its own. The body is null for 204, any
+ * status outside 2xx, and a body over the limit.
+ */
+function getFeed(url: URL, timeoutMs: number, bodyLimit: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const secure = url.protocol === 'https:';
+    const request = (secure ? httpsRequest : httpRequest)(
+      {
+        method: 'GET',
+        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: url.port === '' ? (secure ? 443 : 80) : Number(url.port),
+        path: `${url.pathname}${url.search}`,
+        headers: { 'User-Agent': 'tarvex-app' },
+        agent: false,
+      },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        if (status === 204 || status < 200 || status > 299) {
+          request.destroy();
+          resolve(null);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > bodyLimit) {
+            request.destroy();
+            resolve(null);
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        res.on('error', reject);
+      },
+    );
+    request.removeHeader('Connection');
+    const timer = setTimeout(() => request.destroy(new Error('Update feed request timed out')), timeoutMs);
+    request.on('close', () => clearTimeout(timer));
+    request.on('error', reject);
+    request.end();
+  });
 }
 
 /** The feed's entry for this platform and version, or null; never fails. */
 export async function fetchUpdateFeed(platformArch: string, version: string, options: FeedRequestOptions): Promise<UpdateFeedEntry | null> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? FEED_TIMEOUT_MS);
   try {
     // An absolute path: only the base address's scheme, host and port count.
     const url = new URL(`/api/updates/${encodeURIComponent(platformArch)}/${encodeURIComponent(version)}`, options.baseUrl);
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-    const res = await (options.fetch ?? fetch)(url, {
-      method: 'GET',
-      headers: { 'User-Agent': 'tarvex-app' },
-      redirect: 'manual',
-      signal: controller.signal,
-    });
-    if (res.status === 204 || !res.ok) {
-      await res.body?.cancel().catch(() => {});
-      return null;
-    }
-    const text = await readCapped(res, options.bodyLimit ?? FEED_BODY_LIMIT);
+    const text = await getFeed(url, options.timeoutMs ?? FEED_TIMEOUT_MS, options.bodyLimit ?? FEED_BODY_LIMIT);
     if (text === null) return null;
     const value = JSON.parse(text) as Record<string, unknown> | null;
     if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
@@ -101,8 +117,6 @@ export async function fetchUpdateFeed(platformArch: string, version: string, opt
     return entry;
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -133,7 +147,6 @@ export function startUpdateChecks(deps: UpdateCheckDeps): UpdateChecks {
     try {
       const entry = await fetchUpdateFeed(platformArch, deps.appVersion, {
         baseUrl,
-        fetch: deps.fetch,
         timeoutMs: deps.timeoutMs,
         bodyLimit: deps.bodyLimit,
       });

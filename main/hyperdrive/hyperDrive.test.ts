@@ -17,8 +17,18 @@ function setup(ids = ['A', 'B', 'C']) {
   const hyperdriveChannel: HyperDriveState[] = [];
   const sessionChannel: [string, unknown][] = [];
   const order: string[] = [];
+  const releasers: ((id: string) => void)[] = [];
   const hd = new HyperDrive({
-    registry,
+    sessions: Object.assign(registry, {
+      live: (id: string) => {
+        const s = live.get(id);
+        return s && !s.closed
+          ? { sshChar: (t: string) => s.writes.push(t), sshCommand: (t: string) => s.commands.push(t), close: () => (s.closed = true) }
+          : undefined;
+      },
+      dropLive: (id: string) => void live.delete(id),
+      onRelease: (release: (id: string) => void) => releasers.push(release),
+    }),
     shell: {
       captureInput: async (id, text) => void captured.push([id, text]),
       peekSessionShellState: (id) => shellStates.get(id),
@@ -32,13 +42,6 @@ function setup(ids = ['A', 'B', 'C']) {
       expect(envelope).toMatchObject({ op: 1, subChannel: 'hyperdrive', data: { command: 'hyperdrive:update' } });
       hyperdriveChannel.push((envelope.data as { data: HyperDriveState }).data);
     },
-    getLiveSession: (id) => {
-      const s = live.get(id);
-      return s && !s.closed
-        ? { sshChar: (t) => s.writes.push(t), sshCommand: (t) => s.commands.push(t), close: () => (s.closed = true) }
-        : undefined;
-    },
-    removeLiveSession: (id) => void live.delete(id),
     now: () => 1000,
   });
   const open = (id: string) => {
@@ -49,7 +52,7 @@ function setup(ids = ['A', 'B', 'C']) {
   const writes = (id: string) => live.get(id)?.writes ?? [];
   const type = (id: string, ...keys: string[]) => keys.forEach((k) => hd.handleTerminalData(id, k, true));
   const group = () => registry.hyperDriveGroup;
-  return { hd, registry, live, shellStates, captured, hyperdriveChannel, sessionChannel, order, open, writes, type, group };
+  return { hd, registry, releasers, live, shellStates, captured, hyperdriveChannel, sessionChannel, order, open, writes, type, group };
 }
 
 beforeEach(() => vi.useFakeTimers());

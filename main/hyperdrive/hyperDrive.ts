@@ -2,7 +2,6 @@
 // two or more of them, and the fan-out of what is typed in one member to the
 // others (batched per member, except interrupts and interactive programs).
 
-import { globalState } from '../globalState';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { HyperDriveGroup, HyperDriveSession, HyperDriveState, HyperDriveStateReply } from '../../shared/protocol/records';
 import type { HyperDriveService, LiveSshSession } from '../services';
@@ -27,8 +26,17 @@ export interface HyperDriveShellTracking {
 }
 
 export interface HyperDriveRegistry {
-  hyperDriveSessions: Map<string, HyperDriveSession>;
+  readonly hyperDriveSessions: Map<string, HyperDriveSession>;
   hyperDriveGroup: HyperDriveGroup | null;
+}
+
+/** The process's session registry, as HyperDrive uses it. */
+export interface HyperDriveSessions extends HyperDriveRegistry {
+  live(sessionId: string): HyperDriveLiveSession | undefined;
+  /** Out of the live view at once; the rest is released with the close notice. */
+  dropLive(sessionId: string): void;
+  /** Says how HyperDrive forgets one session when it is released. */
+  onRelease(release: (sessionId: string) => void): unknown;
 }
 
 export interface HyperDriveInputBatch {
@@ -41,11 +49,7 @@ export interface HyperDriveOptions {
   sendToSession: (sessionId: string, envelope: IpcEnvelope) => void;
   /** Sends one envelope on the "hyperdrive" channel of the main window. */
   broadcastHyperDrive: (envelope: IpcEnvelope) => void;
-  /** Defaults to the live-session registry. */
-  getLiveSession?: (sessionId: string) => HyperDriveLiveSession | undefined;
-  removeLiveSession?: (sessionId: string) => void;
-  /** Defaults to `globalState`. */
-  registry?: HyperDriveRegistry;
+  sessions: HyperDriveSessions;
   now?: () => number;
 }
 
@@ -75,12 +79,13 @@ export class HyperDrive implements HyperDriveService {
   private readonly connecting = new Map<string, boolean>();
 
   constructor(options: HyperDriveOptions) {
-    this.registry = options.registry ?? globalState;
+    this.registry = options.sessions;
     this.shell = options.shell;
     this.sendToSession = options.sendToSession;
     this.broadcastHyperDrive = options.broadcastHyperDrive;
-    this.getLive = options.getLiveSession ?? ((id) => globalState.sshSessions.get(id));
-    this.removeLive = options.removeLiveSession ?? ((id) => void globalState.sshSessions.delete(id));
+    this.getLive = (id) => options.sessions.live(id);
+    this.removeLive = (id) => options.sessions.dropLive(id);
+    options.sessions.onRelease((id) => this.removeHyperDriveSession(id));
     this.now = options.now ?? Date.now;
   }
 

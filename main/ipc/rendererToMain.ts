@@ -122,7 +122,10 @@ const SESSION_COMMANDS: { [K in SessionCommandName]: SessionCommandHandler } = {
     ),
   'ai:completion-feedback': completionFeedback,
   sshCommand,
-  sshAck: () => undefined,
+  sshAck: (services, sessionId, view) => {
+    const chars = view.command?.data;
+    if (typeof chars === 'number') services.ssh.acknowledgeOutput?.(sessionId, chars);
+  },
 };
 
 /** These do not read the sub-channel as a session id. */

@@ -20,12 +20,20 @@ function setup(options: { exitProbeEnabled?: boolean } = {}) {
   const live = new Set([ID]);
   const removed: string[] = [];
   const closed: string[] = [];
+  const releasers: ((id: string) => void)[] = [];
   const tracker = new ShellTracker({
     ai,
     sendToSession: (_id, envelope) => sent.push(envelope),
-    getLiveSession: (id) => (live.has(id) ? { sshChar: (text: string) => writes.push(text) } : undefined),
-    removeLiveSession: (id) => removed.push(id),
-    onSessionClosed: (id) => closed.push(id),
+    sessions: {
+      live: (id) => (live.has(id) ? { sshChar: (text: string) => writes.push(text) } : undefined),
+      // As the registry does: the release reaches every owner of the session's state.
+      release: (id) => {
+        removed.push(id);
+        for (const r of releasers) r(id);
+        closed.push(id);
+      },
+      onRelease: (release) => releasers.push(release),
+    },
     exitProbeEnabled: options.exitProbeEnabled ?? false,
   });
   const data = () => sent.filter((e) => e.op === 2).map((e) => e.data);

@@ -4,7 +4,6 @@
 // handing it to the AI engine.
 
 import { StringDecoder } from 'node:string_decoder';
-import { globalState } from '../globalState';
 import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { CompletionReply, ShellCategory, Suggestion } from '../../shared/protocol/records';
@@ -36,15 +35,20 @@ export type ShellWriter = Pick<LiveSshSession, 'sshChar'>;
 
 export type SessionSender = (sessionId: string, envelope: IpcEnvelope) => void;
 
+export interface TrackedSessions {
+  live(sessionId: string): ShellWriter | undefined;
+  /** Drops everything of the session, this tracker's state among it. */
+  release(sessionId: string): void;
+  /** Says how this tracker drops one session's state when it is released. */
+  onRelease(release: (sessionId: string) => void): unknown;
+}
+
 export interface ShellTrackerOptions {
   ai: ShellAIEngine;
   /** Sends one envelope to the session's channel of the main window. */
   sendToSession: SessionSender;
-  /** Defaults to the live-session registry. */
-  getLiveSession?: (sessionId: string) => ShellWriter | undefined;
-  removeLiveSession?: (sessionId: string) => void;
-  /** Called once a closed session's state is gone (HyperDrive forgets it). */
-  onSessionClosed?: (sessionId: string) => void;
+  /** The process's session registry: live sessions, and the release of a closed one. */
+  sessions: TrackedSessions;
   /** Defaults to TARVEX_ENABLE_EXIT_PROBE being "1" when the tracker is made. */
   exitProbeEnabled?: boolean;
 }
@@ -97,21 +101,20 @@ export function defaultShellState(): SessionShellState {
 
 export class ShellTracker implements ShellTracking {
   readonly sessionShellStates = new Map<string, SessionShellState>();
-  onSessionClosed: ((sessionId: string) => void) | undefined;
   private readonly streams = new Map<string, OutputStream>();
   private readonly captureQueues = new Map<string, Promise<void>>();
   private readonly ai: ShellAIEngine;
   private readonly sendToSession: SessionSender;
   private readonly getLive: (sessionId: string) => ShellWriter | undefined;
-  private readonly removeLive: (sessionId: string) => void;
+  private readonly sessions: TrackedSessions;
   private readonly exitProbeEnabled: boolean;
 
   constructor(options: ShellTrackerOptions) {
     this.ai = options.ai;
     this.sendToSession = options.sendToSession;
-    this.getLive = options.getLiveSession ?? ((id) => globalState.sshSessions.get(id));
-    this.removeLive = options.removeLiveSession ?? ((id) => void globalState.sshSessions.delete(id));
-    this.onSessionClosed = options.onSessionClosed;
+    this.sessions = options.sessions;
+    this.getLive = (id) => options.sessions.live(id);
+    options.sessions.onRelease((id) => this.releaseSession(id));
     this.exitProbeEnabled = options.exitProbeEnabled ?? process.env.TARVEX_ENABLE_EXIT_PROBE === '1';
     this.handleSshOutput = this.handleSshOutput.bind(this);
   }
@@ -137,6 +140,15 @@ export class ShellTracker implements ShellTracking {
     } catch (error) {
       console.error('Failed to clear the session AI context:', error);
     }
+  }
+
+  /** Everything this tracker holds for a released session. */
+  private releaseSession(sessionId: string): void {
+    const stream = this.streams.get(sessionId);
+    if (stream?.releaseTimer) clearTimeout(stream.releaseTimer);
+    this.streams.delete(sessionId);
+    this.captureQueues.delete(sessionId);
+    this.clearSessionShellState(sessionId);
   }
 
   // ---- prompt hook ----
@@ -229,12 +241,10 @@ export class ShellTracker implements ShellTracking {
     this.finalizeCommand(sessionId)
       .catch((error) => console.error('Failed to finalize command context on SSH close:', error))
       .finally(() => {
-        this.clearSessionShellState(sessionId);
-        this.removeLive(sessionId);
         try {
-          this.onSessionClosed?.(sessionId);
+          this.sessions.release(sessionId);
         } catch (error) {
-          console.error('Failed to remove the closed session from HyperDrive:', error);
+          console.error('Failed to release the closed session:', error);
         }
       });
   }

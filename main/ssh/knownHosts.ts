@@ -165,6 +165,21 @@ export class KnownHosts {
     }
   }
 
+  /** The files that hold a plain entry for the host (where a stale key must be removed). */
+  filesRecording(host: string, port: number): string[] {
+    const files: string[] = [];
+    for (const path of [this.userFile, this.file]) {
+      if (!path) continue;
+      try {
+        const entries = parseKnownHosts(readFileSync(path, 'utf8'));
+        if (entries.some((e) => e.marker === '' && hostMatches(e.patterns, host, port))) files.push(path);
+      } catch {
+        // No such file.
+      }
+    }
+    return files;
+  }
+
   /**
    * Host-key algorithms with the recorded types first, so that a server with
    * several keys shows the one we know (as OpenSSH orders them).

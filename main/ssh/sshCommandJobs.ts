@@ -195,6 +195,9 @@ export class SshCommandJobs {
     try {
       this.client.exec(remote, (error, stream) => {
         if (error || !stream) {
+          // A job the disconnect already finished "unknown" stays so: a refused
+          // request after that says nothing about the remote process.
+          if (entry.finished) return;
           this.finish(entry, 'failed', `SSH exec failed: ${error ? errorMessage(error) : 'no channel'}`);
           return;
         }

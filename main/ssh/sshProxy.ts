@@ -3,19 +3,24 @@
 // through one callback. The connection also carries the agent's command jobs.
 
 import type { EventEmitter } from 'node:events';
+import type { Socket } from 'node:net';
 import ssh2 from 'ssh2';
 import type { Client as SshClient, ClientChannel, ConnectConfig } from 'ssh2';
-import { globalState } from '../globalState';
 import { appendRuntimeLog } from '../runtimeLog';
+import { toDisposable, type Disposable } from '../../shared/lifecycle';
 import type { CommandJob } from '../../shared/protocol/records';
 import type { LiveSshSession, SshOutputCallback } from '../services';
-import { KnownHosts, hostKeyFingerprint } from './knownHosts';
+import { bannerText, describeSshFailure, keyboardInteractiveAnswers, type KeyboardPrompt } from './connectFailure';
+import { hostKeyFingerprint, knownHostsName, type KnownHosts } from './knownHosts';
+import type { OutputFlow } from './outputFlow';
 import { SshCommandJobs, type ExecClient, type JobStartOptions, type JobWaitOptions } from './sshCommandJobs';
 
 export const KEEPALIVE_INTERVAL_MS = 15000;
 export const KEEPALIVE_COUNT_MAX = 3;
 export const TERMINAL_TYPE = 'xterm-256color';
 export const WINDOW_PIXELS = 500;
+/** How long a close waits for the server to answer before the socket is reset. */
+export const CLOSE_GRACE_MS = 1500;
 
 export type { SshOutputCallback };
 
@@ -49,25 +54,6 @@ const SUPPORTED_HOST_KEY_ALGORITHMS = [
 ] as const;
 type HostKeyAlgorithm = (typeof SUPPORTED_HOST_KEY_ALGORITHMS)[number];
 
-let processKnownHosts: KnownHosts | null = null;
-let warnedNoKnownHosts = false;
-
-/** Wires the host-key store (in the per-user data folder) for every later connect. */
-export function setKnownHosts(store: KnownHosts | null): void {
-  processKnownHosts = store;
-}
-
-function knownHostsStore(): KnownHosts {
-  if (!processKnownHosts) {
-    if (!warnedNoKnownHosts) {
-      warnedNoKnownHosts = true;
-      console.warn('No known-hosts folder configured; new host keys are trusted for this process only.');
-    }
-    processKnownHosts = new KnownHosts({ dataDir: null });
-  }
-  return processKnownHosts;
-}
-
 /** The first of the named events the emitter raises; later ones change nothing. */
 export function onEvent(emitter: EventEmitter, names: string[]): Promise<SshEventResult> {
   return new Promise((resolve) => {
@@ -95,12 +81,48 @@ function positiveInt(text: string | undefined): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
+/** The session records the proxy registers with (the composition root's registry). */
+export interface SessionTable {
+  /** The session's record, made as its connect starts. */
+  open(sessionId: string): { add(item: Disposable): unknown; readonly flow: OutputFlow };
+  /** The shell is open: the proxy becomes the session's live entry. */
+  addLive(sessionId: string, proxy: SshProxy): void;
+  /** Drops everything of the session. */
+  release(sessionId: string): void;
+}
+
+export interface SshProxyOptions {
+  sessions: SessionTable;
+  /** Host-key trust (the per-user data folder's file beside the user's own). */
+  knownHosts: KnownHosts;
+  /** Tests shorten these; the application uses the defaults. */
+  keepaliveIntervalMs?: number;
+  keepaliveCountMax?: number;
+  closeGraceMs?: number;
+}
+
 interface HostKeyFailure {
   host: string;
   port: number;
   offered: string;
   recorded: string[];
+  files: string[];
   revoked: boolean;
+}
+
+function hostKeyFailureLine(failure: HostKeyFailure): string {
+  const head = `Host key verification failed for ${failure.host} port ${failure.port}: `;
+  if (failure.revoked) return `${head}the server's key ${failure.offered} is revoked.`;
+  const name = knownHostsName(failure.host, failure.port);
+  const where =
+    failure.files.length > 0
+      ? `${failure.files.join(' and ')} (ssh-keygen -R '${name}' -f <file>)`
+      : "this process's memory (restart the application)";
+  return (
+    `${head}the server's key ${failure.offered} differs from the recorded one. ` +
+    `If the server's key was changed on purpose, check the new fingerprint with its administrator, ` +
+    `then remove the old entry for ${name} from ${where}.`
+  );
 }
 
 export class SshProxy implements LiveSshSession {
@@ -111,20 +133,34 @@ export class SshProxy implements LiveSshSession {
   sshClient: SshClient | null = null;
   sshStream: ClientChannel | null = null;
   commandJobs: SshCommandJobs | null = null;
-  private knownHosts: KnownHosts | null;
+  private readonly sessions: SessionTable;
+  private readonly knownHosts: KnownHosts;
+  private readonly timing: { keepaliveInterval: number; keepaliveCountMax: number; closeGrace: number };
   private hostKeyFailure: HostKeyFailure | null = null;
+  private connectId = '';
+  private lastError: unknown = undefined;
+  private closeRequested = false;
+  private clientClosed = false;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private flow: OutputFlow | undefined;
 
-  constructor(options: { knownHosts?: KnownHosts } = {}) {
-    this.knownHosts = options.knownHosts ?? null;
+  constructor(options: SshProxyOptions) {
+    this.sessions = options.sessions;
+    this.knownHosts = options.knownHosts;
+    this.timing = {
+      keepaliveInterval: options.keepaliveIntervalMs ?? KEEPALIVE_INTERVAL_MS,
+      keepaliveCountMax: options.keepaliveCountMax ?? KEEPALIVE_COUNT_MAX,
+      closeGrace: options.closeGraceMs ?? CLOSE_GRACE_MS,
+    };
   }
 
   static create(
     sessionId: string,
     config: SshConnectRequest,
     onOutput: SshOutputCallback,
-    rows = 24,
-    cols = 80,
-    options: { knownHosts?: KnownHosts } = {},
+    rows: number,
+    cols: number,
+    options: SshProxyOptions,
   ): Promise<boolean> {
     return new SshProxy(options).openConnection(sessionId, config, onOutput, rows, cols);
   }
@@ -140,10 +176,23 @@ export class SshProxy implements LiveSshSession {
     this.closeNotified = false;
     this.streamClosed = false;
     this.hostKeyFailure = null;
+    this.lastError = undefined;
+    this.closeRequested = false;
+    this.clientClosed = false;
+    this.connectId = sessionId;
+    const record = this.sessions.open(sessionId);
+    record.add(toDisposable(() => this.dispose()));
+    this.flow = record.flow;
     if (!this.sshClient) {
       this.sshClient = new ssh2.Client();
       // Permanent: ssh2 raises errors after the connect too, and an unheard one throws.
-      this.sshClient.on('error', () => {});
+      this.sshClient.on('error', (error: unknown) => {
+        this.lastError = error;
+      });
+      this.sshClient.on('close', () => {
+        this.clientClosed = true;
+        this.clearGrace();
+      });
     }
     const client = this.sshClient;
     this.commandJobs = new SshCommandJobs(client as unknown as ExecClient);
@@ -151,24 +200,41 @@ export class SshProxy implements LiveSshSession {
     const connectConfig = this.buildConnectConfig(config);
     if (!connectConfig) {
       console.error('Connect failed.', sessionId, 'The host record has no hostname.');
-      this.notifySessionClosed(sessionId);
+      this.connectFailed(sessionId, config, 'the host record has no host name');
       return false;
     }
-    client.connect(connectConfig);
+    const password = typeof connectConfig.password === 'string' ? connectConfig.password : undefined;
+    const onBanner = (message: string) => {
+      const text = bannerText(String(message ?? ''));
+      if (text !== '' && !this.closeNotified) this.handleData?.(sessionId, text);
+    };
+    const onKeyboard = (_name: string, _instructions: string, _lang: string, prompts: KeyboardPrompt[], finish: (answers: string[]) => void) =>
+      finish(keyboardInteractiveAnswers(prompts ?? [], password));
+    client.on('banner', onBanner);
+    client.on('keyboard-interactive', onKeyboard);
+    try {
+      client.connect(connectConfig);
+    } catch (error) {
+      // Options the client refuses outright: the request fails, and nothing of the session stays.
+      this.sessions.release(sessionId);
+      throw error;
+    }
     // A close without an error (the tab closed while connecting) must not leave the connect hanging.
     const first = await onEvent(client, ['ready', 'error', 'close']);
+    client.removeListener('keyboard-interactive', onKeyboard);
     if (first.event !== 'ready') {
       console.error('Connect failed.', sessionId, first.error ?? 'connection closed');
-      const failure = this.hostKeyFailure as HostKeyFailure | null;
-      if (failure) {
-        const why = failure.revoked
-          ? `the server's key ${failure.offered} is revoked`
-          : `the server's key ${failure.offered} differs from the recorded one`;
-        this.handleData?.(sessionId, `Host key verification failed for ${failure.host} port ${failure.port}: ${why}.\r\n`);
+      if (!this.clientClosed) this.destroyClient();
+      if (this.closeRequested) {
+        client.removeListener('banner', onBanner);
+        this.notifySessionClosed(sessionId);
+        return false;
       }
-      this.notifySessionClosed(sessionId);
+      this.connectFailed(sessionId, config, describeSshFailure(first.error ?? this.lastError), first.error ?? this.lastError);
+      client.removeListener('banner', onBanner);
       return false;
     }
+    client.removeListener('banner', onBanner);
 
     try {
       client.setNoDelay(true);
@@ -177,23 +243,27 @@ export class SshProxy implements LiveSshSession {
     }
 
     let stream: ClientChannel | undefined;
+    let shellError: unknown;
     try {
       stream = await new Promise<ClientChannel | undefined>((resolve, reject) => {
         client.shell({ term: TERMINAL_TYPE, rows, cols }, (error, channel) => (error ? reject(error) : resolve(channel)));
       });
     } catch (error) {
       console.error('Shell failed.', sessionId, error);
+      shellError = error;
       stream = undefined;
     }
     if (!stream || this.closeNotified) {
       this.endClient();
-      this.notifySessionClosed(sessionId);
+      if (this.closeNotified || this.closeRequested) this.notifySessionClosed(sessionId);
+      else this.connectFailed(sessionId, config, `the server did not open a shell (${describeSshFailure(shellError ?? this.lastError)})`);
       return false;
     }
 
     this.sshStream = stream;
     this.sshId = sessionId;
-    globalState.sshSessions.set(sessionId, this);
+    this.sessions.addLive(sessionId, this);
+    record.flow.attach(this);
 
     const forward = (chunk: Buffer) => {
       if (!this.closeNotified) this.handleData?.(sessionId, chunk);
@@ -203,9 +273,12 @@ export class SshProxy implements LiveSshSession {
       this.notifySessionClosed();
       this.endClient();
     };
-    const clientEnded = () => {
+    const clientEnded = (error?: unknown) => {
       this.streamClosed = true;
+      if (!this.closeNotified && !this.closeRequested) this.sessionLost(sessionId, config, error ?? this.lastError);
       this.notifySessionClosed();
+      // A client that failed (a keepalive time-out) only half-closes its socket.
+      if (!this.clientClosed) this.destroyClient();
     };
     stream.on('data', forward);
     stream.stderr.on('data', forward);
@@ -213,9 +286,20 @@ export class SshProxy implements LiveSshSession {
     stream.on('exit', shellEnded);
     stream.on('error', (error: unknown) => console.error('Stream :: error', error));
     stream.stderr.on('error', (error: unknown) => console.error('Stream :: error', error));
-    client.on('close', clientEnded);
-    client.on('error', clientEnded);
+    client.on('close', () => clientEnded());
+    client.on('error', (error: unknown) => clientEnded(error));
     return true;
+  }
+
+  /** The page's terminal is behind: the server waits until it catches up. */
+  pauseOutput(): void {
+    this.sshStream?.pause();
+    this.sshStream?.stderr.pause();
+  }
+
+  resumeOutput(): void {
+    this.sshStream?.resume();
+    this.sshStream?.stderr.resume();
   }
 
   sshChar(text: string): void {
@@ -259,6 +343,7 @@ export class SshProxy implements LiveSshSession {
   }
 
   close(): void {
+    this.closeRequested = true;
     this.streamClosed = true;
     this.commandJobs?.disconnect('SSH connection explicitly closed');
     try {
@@ -271,6 +356,18 @@ export class SshProxy implements LiveSshSession {
     } catch (error) {
       console.error('Failed to close SSH client:', error);
     }
+    // ssh2's end only half-closes: a server that does not answer would keep the socket.
+    this.armGrace();
+  }
+
+  /** The session's record is released: nothing of the connection may stay. */
+  dispose(): void {
+    this.streamClosed = true;
+    this.closeNotified = true;
+    this.commandJobs?.disconnect();
+    this.flow?.attach(undefined);
+    this.clearGrace();
+    if (this.sshClient && !this.clientClosed) this.destroyClient();
   }
 
   notifySessionClosed(sessionId?: string): void {
@@ -278,7 +375,7 @@ export class SshProxy implements LiveSshSession {
     this.closeNotified = true;
     this.streamClosed = true;
     this.commandJobs?.disconnect();
-    const id = sessionId || this.sshId;
+    const id = sessionId || this.sshId || this.connectId;
     if (id) this.handleData?.(id, null);
   }
 
@@ -338,6 +435,69 @@ export class SshProxy implements LiveSshSession {
     } catch (error) {
       console.error('Failed to close SSH client:', error);
     }
+    this.armGrace();
+  }
+
+  private armGrace(): void {
+    if (this.graceTimer || this.clientClosed || !this.sshClient) return;
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = undefined;
+      if (this.clientClosed) return;
+      this.destroyClient();
+      // No close event may come from a socket that never opened.
+      this.notifySessionClosed();
+    }, this.timing.closeGrace);
+  }
+
+  private clearGrace(): void {
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
+  }
+
+  /** Resets the socket, so that neither side keeps a half-closed connection. */
+  private destroyClient(): void {
+    const client = this.sshClient;
+    if (!client) return;
+    const sock = (client as unknown as { _sock?: Socket })._sock;
+    try {
+      if (sock && !sock.destroyed && !sock.connecting && typeof sock.resetAndDestroy === 'function') sock.resetAndDestroy();
+      else client.destroy();
+    } catch (error) {
+      console.error('Failed to close SSH client:', error);
+      try {
+        client.destroy();
+      } catch {
+        // Nothing more to close.
+      }
+    }
+  }
+
+  private target(config: SshConnectRequest): string {
+    const host = typeof config.hostname === 'string' ? config.hostname.trim() : '';
+    const user = typeof config.username === 'string' && config.username !== '' ? `${config.username}@` : '';
+    const port = normalPort(config.port);
+    return `${user}${host}:${String(port)}`;
+  }
+
+  /** One line on the terminal and one runtime-log entry, then the close notice. */
+  private connectFailed(sessionId: string, config: SshConnectRequest, reason: string, error?: unknown): void {
+    const failure = this.hostKeyFailure as HostKeyFailure | null;
+    const detail = error && typeof (error as Error).message === 'string' ? ` (${(error as Error).message})` : '';
+    if (failure) {
+      // The host-key check already wrote its own entry.
+      this.handleData?.(sessionId, `${hostKeyFailureLine(failure)}\r\n`);
+    } else {
+      appendRuntimeLog('warn', 'ssh', `Connection to ${this.target(config)} failed: ${reason}${detail}`);
+      this.handleData?.(sessionId, `Connection failed: ${reason}\r\n`);
+    }
+    this.notifySessionClosed(sessionId);
+  }
+
+  private sessionLost(sessionId: string, config: SshConnectRequest, error: unknown): void {
+    const reason = describeSshFailure(error);
+    const detail = error && typeof (error as Error).message === 'string' ? ` (${(error as Error).message})` : '';
+    appendRuntimeLog('warn', 'ssh', `Session ${sessionId} to ${this.target(config)} ended: ${reason}${detail}`);
+    this.handleData?.(sessionId, `\r\nConnection lost: ${reason}\r\n`);
   }
 
   /** Only the connection fields of the record, then our own options, so stored data cannot override them. */
@@ -345,17 +505,21 @@ export class SshProxy implements LiveSshSession {
     const host = typeof request.hostname === 'string' ? request.hostname.trim() : '';
     if (!host) return null;
     const port = normalPort(request.port);
-    const store = this.knownHosts ?? knownHostsStore();
+    const store = this.knownHosts;
     const keyPort = typeof port === 'number' ? port : 22;
     const config: ConnectConfig = {
       host,
       port: port as number,
       username: request.username as string,
-      keepaliveInterval: KEEPALIVE_INTERVAL_MS,
-      keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+      keepaliveInterval: this.timing.keepaliveInterval,
+      keepaliveCountMax: this.timing.keepaliveCountMax,
       hostVerifier: (key: Buffer) => this.verifyHostKey(store, host, keyPort, key),
     };
-    if (typeof request.password === 'string' && request.password !== '') config.password = request.password;
+    if (typeof request.password === 'string' && request.password !== '') {
+      config.password = request.password;
+      // Servers that take only keyboard-interactive logins (PAM) get the same password.
+      config.tryKeyboard = true;
+    }
     if (typeof request.privateKey === 'string' && request.privateKey.trim() !== '') config.privateKey = request.privateKey;
     const preferred = store
       .preferredAlgorithms(host, keyPort)
@@ -380,7 +544,8 @@ export class SshProxy implements LiveSshSession {
     }
     const offered = hostKeyFingerprint(key);
     const recorded = verdict.status === 'changed' ? verdict.recorded : [];
-    this.hostKeyFailure = { host, port, offered, recorded, revoked: verdict.status === 'revoked' };
+    const files = verdict.status === 'changed' ? store.filesRecording(host, port) : [];
+    this.hostKeyFailure = { host, port, offered, recorded, files, revoked: verdict.status === 'revoked' };
     appendRuntimeLog(
       'warn',
       'ssh',

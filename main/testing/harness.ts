@@ -124,10 +124,13 @@ export class RecordingServices implements SessionServices {
       captureInput: (sessionId, text) => this.shellTracking.captureInput(sessionId, text),
       peekSessionShellState: (sessionId) => this.states.get(sessionId),
     },
-    getLiveSession: (sessionId) => this.ssh.getLiveSession(sessionId),
+    sessions: Object.assign(this.groupRegistry(), {
+      live: (sessionId: string) => this.ssh.getLiveSession(sessionId),
+      dropLive: (sessionId: string) => void this.live.delete(sessionId),
+      onRelease: () => undefined,
+    }),
     sendToSession: () => undefined,
     broadcastHyperDrive: () => undefined,
-    registry: this.groupRegistry(),
   });
 
   private groupRegistry(): HyperDriveRegistry {

@@ -19,7 +19,7 @@ import { SshProxy } from '../../main/ssh/sshProxy';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { CompletionReply, Suggestion } from '../../shared/protocol/records';
 import { sshdSkipReason, startSshd, type SshdHandle, type TestShell } from '../harness/sshd';
-import { cleanupSessions, tempKnownHosts } from '../ssh/session';
+import { cleanupSessions, sessions, tempKnownHosts } from '../ssh/session';
 
 class ScriptedProvider implements ChatProvider {
   readonly sent: ChatMessage[][] = [];
@@ -72,6 +72,7 @@ describe.skipIf(sshdSkipReason)('AI suggestions in a live session', () => {
     const events = new Map<string, IpcEnvelope[]>();
     const { shellTracking, hyperDrive } = createSessionTracking({
       ai,
+      sessions,
       sendToSession: (id, envelope) => {
         if (!events.has(id)) events.set(id, []);
         events.get(id)!.push(envelope);
@@ -86,7 +87,7 @@ describe.skipIf(sshdSkipReason)('AI suggestions in a live session', () => {
       const request = { id: `host-${shell}`, name: shell, hostname: sshd.host, port: sshd.port, username: user.username, password: user.password };
       ai.initializeSessionContext(id, request.hostname);
       hyperDrive.beginConnect(id);
-      const ok = await SshProxy.create(id, request, shellTracking.handleSshOutput, 24, 80, { knownHosts });
+      const ok = await SshProxy.create(id, request, shellTracking.handleSshOutput, 24, 80, { sessions, knownHosts });
       expect(ok).toBe(true);
       hyperDrive.registerHyperDriveSession(id, request);
       let hookTyped = false;

@@ -27,6 +27,16 @@
  * `users.<shell>.privateKey` (OpenSSH format text, no passphrase).
  * OpenSSH refuses signals to root sessions: test job termination on these users.
  *
+ * Options: `banner` (a pre-login banner text the server sends) and
+ * `keyboardInteractiveOnly` (PAM login through keyboard-interactive only,
+ * password authentication off, as many distributions ship it).
+ * `netns` ({name, address}) runs it inside a network namespace that the caller
+ * made and removes, listening on that namespace's address (the free port is
+ * picked on loopback, which the namespace does not share).
+ * `pause()` stops the server and all its session processes (SIGSTOP), so that
+ * its sockets stay open but nothing answers; `resume()` continues them (stop()
+ * resumes first).
+ *
  * Also: `hostPublicKey` (the server key's SSH wire blob, for known-hosts
  * checks), `hostKeyLine` (its "type base64" text), `clientKeyFile` (path of the
  * private key, for the OpenSSH client `ssh -i`), `restartWithNewHostKey()`
@@ -64,6 +74,9 @@ export interface SshdHandle {
   dir: string;
   /** Replaces the host key and restarts on the same port, as a reinstalled server would. */
   restartWithNewHostKey(): Promise<void>;
+  /** Stops the server's processes, sessions included: connections stay open and silent. */
+  pause(): void;
+  resume(): void;
   /** The server's recent log lines, for failure messages. */
   log(): string;
   stop(): Promise<void>;
@@ -171,14 +184,14 @@ function freePort(): Promise<number> {
 }
 
 /** Resolves when the port answers with an SSH banner. */
-function waitForBanner(port: number, child: ChildProcess, deadline: number): Promise<void> {
+function waitForBanner(host: string, port: number, child: ChildProcess, deadline: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const attempt = () => {
       if (child.exitCode !== null || child.signalCode !== null) {
         reject(new Error('sshd exited during start'));
         return;
       }
-      const sock = connect(port, '127.0.0.1');
+      const sock = connect(port, host);
       let seen = '';
       sock.setTimeout(1000);
       sock.on('data', (d) => {
@@ -216,7 +229,39 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-export async function startSshd(): Promise<SshdHandle> {
+export interface SshdOptions {
+  banner?: string;
+  keyboardInteractiveOnly?: boolean;
+  /** Runs the server in a network namespace the caller made, listening on its address there. */
+  netns?: { name: string; address: string };
+}
+
+/** The process and every descendant of it, parents first. */
+function processTree(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    try {
+      const children = readFileSync(`/proc/${out[i]}/task/${out[i]}/children`, 'utf8').trim();
+      if (children) out.push(...children.split(/\s+/).map(Number));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+function signalTree(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (!pid) return;
+  for (const p of processTree(pid)) {
+    try {
+      process.kill(p, signal);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
+export async function startSshd(options: SshdOptions = {}): Promise<SshdHandle> {
   if (sshdSkipReason) throw new Error(sshdSkipReason);
   const accounts = await withLock(ensureUsers);
   // sshd's privilege separation needs this folder.
@@ -239,21 +284,26 @@ export async function startSshd(): Promise<SshdHandle> {
   let child: ChildProcess | null = null;
   let logLines: string[] = [];
   const configFile = join(dir, 'sshd_config');
+  const bannerFile = join(dir, 'banner');
+  if (options.banner !== undefined) writeFileSync(bannerFile, options.banner, { mode: 0o644 });
+  const kbd = options.keyboardInteractiveOnly === true;
+  const host = options.netns?.address ?? '127.0.0.1';
 
   const writeConfig = () =>
     writeFileSync(
       configFile,
       [
         `Port ${port}`,
-        'ListenAddress 127.0.0.1',
+        `ListenAddress ${host}`,
         `HostKey ${hostKeyFile}`,
         `PidFile ${join(dir, 'sshd.pid')}`,
-        'UsePAM no',
+        kbd ? 'UsePAM yes' : 'UsePAM no',
         'MaxSessions 40',
         'MaxStartups 200',
-        'PasswordAuthentication yes',
+        kbd ? 'PasswordAuthentication no' : 'PasswordAuthentication yes',
         'PubkeyAuthentication yes',
-        'KbdInteractiveAuthentication no',
+        kbd ? 'KbdInteractiveAuthentication yes' : 'KbdInteractiveAuthentication no',
+        ...(options.banner !== undefined ? [`Banner ${bannerFile}`] : []),
         'PermitEmptyPasswords no',
         `AuthorizedKeysFile ${keysDir}/%u`,
         'StrictModes no',
@@ -275,7 +325,11 @@ export async function startSshd(): Promise<SshdHandle> {
       if (!port || attempt > 0) port = await freePort();
       writeConfig();
       logLines = [];
-      const proc = spawn(SSHD_PATH, ['-D', '-e', '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+      const args = ['-D', '-e', '-f', configFile];
+      // `ip netns exec` execs sshd in place, so the child's pid is the server's.
+      const proc = options.netns
+        ? spawn('ip', ['netns', 'exec', options.netns.name, SSHD_PATH, ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
+        : spawn(SSHD_PATH, args, { stdio: ['ignore', 'ignore', 'pipe'] });
       running.add(proc);
       proc.stderr?.on('data', (d: Buffer) => {
         logLines.push(...d.toString('utf8').split('\n').filter(Boolean));
@@ -283,7 +337,7 @@ export async function startSshd(): Promise<SshdHandle> {
       });
       proc.once('exit', () => running.delete(proc));
       try {
-        await waitForBanner(port, proc, Date.now() + 10000);
+        await waitForBanner(host, port, proc, Date.now() + 10000);
         child = proc;
         return;
       } catch (error) {
@@ -293,10 +347,15 @@ export async function startSshd(): Promise<SshdHandle> {
     }
   };
 
+  let paused = false;
   const kill = async () => {
     const proc = child;
     child = null;
     if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    if (paused) {
+      signalTree(proc.pid, 'SIGCONT');
+      paused = false;
+    }
     await new Promise<void>((resolve) => {
       proc.once('exit', () => resolve());
       proc.kill('SIGTERM');
@@ -314,7 +373,7 @@ export async function startSshd(): Promise<SshdHandle> {
   }
 
   const handle: SshdHandle = {
-    host: '127.0.0.1',
+    host,
     get port() {
       return port;
     },
@@ -332,6 +391,14 @@ export async function startSshd(): Promise<SshdHandle> {
       generateKey(hostKeyFile, 'tarvex-test-host');
       hostKey = readPublicKey(hostKeyFile);
       await launch();
+    },
+    pause() {
+      paused = true;
+      signalTree(child?.pid, 'SIGSTOP');
+    },
+    resume() {
+      paused = false;
+      signalTree(child?.pid, 'SIGCONT');
     },
     log: () => logLines.join('\n'),
     async stop() {

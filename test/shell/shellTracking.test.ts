@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { globalState } from '../../main/globalState';
 import { createSessionTracking } from '../../main/hyperdrive';
 import { clearRuntimeLog, getRuntimeLogEntries, setAIContextTrace } from '../../main/runtimeLog';
 import { PROMPT_HOOK_DELAY_MS } from '../../main/shell/constants';
@@ -8,7 +7,7 @@ import { SshProxy } from '../../main/ssh/sshProxy';
 import type { IpcEnvelope } from '../../shared/protocol/ipc';
 import type { HyperDriveState } from '../../shared/protocol/records';
 import { sshdSkipReason, startSshd, type SshdHandle, type TestShell } from '../harness/sshd';
-import { cleanupSessions, tempKnownHosts } from '../ssh/session';
+import { cleanupSessions, sessions, tempKnownHosts } from '../ssh/session';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -34,6 +33,7 @@ describe.skipIf(sshdSkipReason)('shell tracking against OpenSSH', () => {
     const hyperdrive: HyperDriveState[] = [];
     const { shellTracking, hyperDrive } = createSessionTracking({
       ai,
+      sessions,
       sendToSession: (id, envelope) => {
         if (!events.has(id)) events.set(id, []);
         events.get(id)!.push(envelope);
@@ -48,7 +48,7 @@ describe.skipIf(sshdSkipReason)('shell tracking against OpenSSH', () => {
       const request = { id: `host-${shell}`, name: shell, hostname: sshd.host, port: sshd.port, username: user.username, password: user.password };
       ai.initializeSessionContext(id, request.hostname);
       hyperDrive.beginConnect(id);
-      const ok = await SshProxy.create(id, request, shellTracking.handleSshOutput, 24, 80, { knownHosts });
+      const ok = await SshProxy.create(id, request, shellTracking.handleSshOutput, 24, 80, { sessions, knownHosts });
       hyperDrive.registerHyperDriveSession(id, request);
       let hookTyped = false;
       if (options.hook !== false) {
@@ -69,7 +69,7 @@ describe.skipIf(sshdSkipReason)('shell tracking against OpenSSH', () => {
       const records = () => ai.finished().filter((f) => f.correlationId?.startsWith(id));
       const ready = () =>
         vi.waitFor(() => expect(hookTyped && state().promptHookSetup === undefined && state().shellAtPrompt).toBe(true), { timeout: 10_000, interval: 20 });
-      return { id, proxy: globalState.sshSessions.get(id)!, page, commands, state, keys, records, ready };
+      return { id, proxy: sessions.live(id)!, page, commands, state, keys, records, ready };
     }
     return { ai, events, hyperdrive, shellTracking, hyperDrive, open };
   }
@@ -245,12 +245,12 @@ describe.skipIf(sshdSkipReason)('shell tracking against OpenSSH', () => {
     const id = `late-${process.pid}`.padEnd(21, 'x');
     w.hyperDrive.beginConnect(id);
     const user = sshd.users.bash;
-    const connecting = SshProxy.create(id, { hostname: sshd.host, port: sshd.port, username: user.username, password: user.password }, w.shellTracking.handleSshOutput, 24, 80, { knownHosts });
+    const connecting = SshProxy.create(id, { hostname: sshd.host, port: sshd.port, username: user.username, password: user.password }, w.shellTracking.handleSshOutput, 24, 80, { sessions, knownHosts });
     w.hyperDrive.syncSessions({ sessionIds: [a.id, b.id] });
     expect(await connecting).toBe(true);
     w.hyperDrive.registerHyperDriveSession(id, { hostname: sshd.host });
     await vi.waitFor(() => expect((w.events.get(id) ?? []).at(-1)?.data).toBeNull(), { timeout: 5000 });
-    expect(globalState.sshSessions.has(id)).toBe(false);
+    expect(sessions.live(id)).toBeUndefined();
     expect(w.hyperDrive.getState().sessions.map((s) => s.sessionId)).toEqual([a.id, b.id]);
   });
 });

@@ -3,9 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { globalState } from '../../main/globalState';
 import { KnownHosts } from '../../main/ssh/knownHosts';
-import { SshProxy, type SshConnectRequest } from '../../main/ssh/sshProxy';
+import { SessionRegistry } from '../../main/ssh/sessionRegistry';
+import { SshProxy, type SshConnectRequest, type SshProxyOptions } from '../../main/ssh/sshProxy';
+
+/** The registry of the sessions these tests open. */
+export const sessions = new SessionRegistry();
 
 export interface Collected {
   /** Output chunks as text, and 'NULL' for each close notice, in arrival order. */
@@ -66,21 +69,20 @@ let counter = 0;
 
 export async function connect(
   request: SshConnectRequest,
-  options: { knownHosts?: KnownHosts; rows?: number; cols?: number } = {},
+  options: { knownHosts?: KnownHosts; rows?: number; cols?: number } & Partial<SshProxyOptions> = {},
 ): Promise<{ ok: boolean; proxy: SshProxy | undefined; sessionId: string; collected: Collected }> {
   const sessionId = `test-session-${process.pid}-${++counter}`.padEnd(21, 'x');
   const { collected, onOutput } = collector();
+  const { rows = 24, cols = 80, ...proxyOptions } = options;
   const knownHosts = options.knownHosts ?? tempKnownHosts().store;
-  const ok = await SshProxy.create(sessionId, request, onOutput, options.rows ?? 24, options.cols ?? 80, { knownHosts });
-  return { ok, proxy: globalState.sshSessions.get(sessionId), sessionId, collected };
+  const ok = await SshProxy.create(sessionId, request, onOutput, rows, cols, { sessions, ...proxyOptions, knownHosts });
+  return { ok, proxy: sessions.live(sessionId), sessionId, collected };
 }
 
 /** Closes every proxy the tests left open and removes the temp folders. */
 export async function cleanupSessions(): Promise<void> {
-  for (const [id, proxy] of globalState.sshSessions) {
-    proxy.close();
-    globalState.sshSessions.delete(id);
-  }
+  for (const proxy of sessions.sshSessions.values()) proxy.close();
   await new Promise((r) => setTimeout(r, 50));
+  sessions.releaseAll();
   for (const d of tempDirs.splice(0)) rmSync(d, { recursive: true, force: true });
 }

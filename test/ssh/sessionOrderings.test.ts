@@ -76,7 +76,9 @@ describe('session endings', () => {
       expect(session.ok, name).toBe(true);
       await session.collected.waitForClose();
       await settle();
-      expect(session.collected.events, name).toEqual(['bye\r\n', 'NULL']);
+      // A connection that ends under a live shell says so; a shell that ended does not.
+      const lost = name.startsWith('connection dropped') ? ['\r\nConnection lost: the server closed the connection\r\n'] : [];
+      expect(session.collected.events, name).toEqual(['bye\r\n', ...lost, 'NULL']);
       await s.stop();
       server = undefined;
     }
@@ -92,7 +94,7 @@ describe('session endings', () => {
       const session = await connect(login(s));
       expect(session.ok, name).toBe(false);
       await settle();
-      expect(session.collected.events, name).toEqual(['NULL']);
+      expect(session.collected.events, name).toEqual([expect.stringMatching(/^Connection failed: \S[^\n]*\r\n$/), 'NULL']);
       expect(session.proxy, name).toBeUndefined();
       await s.stop();
       server = undefined;

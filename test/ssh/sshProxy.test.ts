@@ -4,9 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getRuntimeLogEntries } from '../../main/runtimeLog';
 import { hostKeyFingerprint } from '../../main/ssh/knownHosts';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
-import { globalState } from '../../main/globalState';
 import { SshProxy } from '../../main/ssh/sshProxy';
-import { cleanupSessions, collector, connect, tempKnownHosts } from './session';
+import { cleanupSessions, collector, connect, sessions, tempKnownHosts } from './session';
 
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 
@@ -77,11 +76,11 @@ describe.skipIf(sshdSkipReason)('SSH sessions against OpenSSH', () => {
   it('a failed login gives the close notice before false, registers nothing and refuses jobs', async () => {
     const bad = { ...request('bash', 'password'), password: 'wrong-password' };
     const { collected, onOutput } = collector();
-    const proxy = new SshProxy({ knownHosts: tempKnownHosts().store });
+    const proxy = new SshProxy({ sessions, knownHosts: tempKnownHosts().store });
     const ok = await proxy.openConnection('failed-login-session1', bad, onOutput, 24, 80);
     expect(ok).toBe(false);
-    expect(collected.events).toEqual(['NULL']);
-    expect(globalState.sshSessions.has('failed-login-session1')).toBe(false);
+    expect(collected.events).toEqual(['Connection failed: authentication failed\r\n', 'NULL']);
+    expect(sessions.live('failed-login-session1')).toBeUndefined();
     expect(proxy.listCommandJobs()).toEqual([]);
     expect(() => proxy.startCommand('true')).toThrow('SSH connection is disconnected');
   });
@@ -112,6 +111,9 @@ describe.skipIf(sshdSkipReason)('SSH sessions against OpenSSH', () => {
       new RegExp(`^Host key verification failed for 127\\.0\\.0\\.1 port ${sshd.port}\\b[^\\n]*\\r\\n$`),
     );
     expect(refused.collected.events[1]).toBe('NULL');
+    // It says how to resolve it: where the old entry is, after checking the new fingerprint.
+    expect(refused.collected.events[0]).toContain(newFingerprint);
+    expect(refused.collected.events[0]).toContain(`remove the old entry for [127.0.0.1]:${sshd.port} from ${file}`);
     const warn = getRuntimeLogEntries().filter((e) => e.source === 'ssh' && e.level === 'warn').at(-1);
     expect(warn?.message).toContain(`127.0.0.1:${sshd.port}`);
     expect(warn?.message).toContain(oldFingerprint);

@@ -1,0 +1,105 @@
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { clearRuntimeLog, getRuntimeLogEntries } from '../../main/runtimeLog';
+import { createSessionHost } from '../../main/liveServices';
+import { createRecordingAIEngine } from '../../main/testing/recordingAIEngine';
+import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
+import type { SshConnectRequest } from '../../main/ssh/sshProxy';
+import { cleanupSessions, connect, tempKnownHosts } from './session';
+
+/** A loopback port on which nothing listens. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sshWarnings = () => getRuntimeLogEntries().filter((e) => e.level === 'warn' && e.source === 'ssh').map((e) => e.message);
+
+describe.skipIf(sshdSkipReason)('failed connects say why', () => {
+  let sshd: SshdHandle;
+  beforeAll(async () => {
+    sshd = await startSshd({ banner: 'Authorized use only.\n\x1b[31mred\x1b[0m\x07 line\r\n' });
+  });
+  afterEach(cleanupSessions);
+  afterAll(async () => {
+    await sshd?.stop();
+  });
+
+  it('writes one line with the reason before the close notice, and a warning to the runtime log', async () => {
+    const user = sshd.users.bash;
+    const login = { hostname: sshd.host, port: sshd.port, username: user.username };
+    const cases: [string, SshConnectRequest, string][] = [
+      ['wrong password', { ...login, password: 'wrong-password' }, 'authentication failed'],
+      ['user the server refuses', { ...login, username: 'nobody', password: 'x' }, 'authentication failed'],
+      ['nothing listens', { ...login, port: await closedPort(), password: user.password }, 'connection refused'],
+    ];
+    for (const [name, request, reason] of cases) {
+      clearRuntimeLog();
+      const s = await connect(request);
+      expect(s.ok, name).toBe(false);
+      const lines = s.collected.events.filter((e) => e !== 'NULL' && !e.includes('Authorized use only'));
+      expect(lines, name).toEqual([`Connection failed: ${reason}\r\n`]);
+      expect(s.collected.events.at(-1), name).toBe('NULL');
+      expect(s.collected.nulls(), name).toBe(1);
+      const warning = sshWarnings().at(-1) ?? '';
+      expect(warning, name).toContain(`${String(request.port)} failed: ${reason}`);
+      expect(warning, name).not.toContain(user.password);
+    }
+  });
+
+  it('shows the pre-login banner as plain text before the session output', async () => {
+    const user = sshd.users.bash;
+    const s = await connect({ hostname: sshd.host, port: sshd.port, username: user.username, password: user.password });
+    expect(s.ok).toBe(true);
+    expect(s.collected.events[0]).toBe('Authorized use only.\r\nred line\r\n');
+    s.proxy!.sshChar('echo after-$((1+1))\n');
+    await s.collected.waitFor('after-2');
+  });
+
+  it('a connect that the client refuses outright leaves nothing of the session behind', async () => {
+    const host = createSessionHost({
+      ai: createRecordingAIEngine(),
+      knownHosts: tempKnownHosts().store,
+      sendToSession: () => {},
+      broadcastHyperDrive: () => {},
+    });
+    const id = 'refused-options-000001';
+    host.hyperDrive.beginConnect(id);
+    host.shellTracking.getSessionShellState(id);
+    await expect(
+      host.ssh.create(id, { id: 'h', name: 'h', type: 'privateKey', hostname: sshd.host, port: sshd.port, username: 'u', privateKey: 'not a key' }, () => {}, 24, 80),
+    ).rejects.toThrow();
+    expect(host.sessions.get(id)).toBeUndefined();
+    expect(host.shellTracking.peekSessionShellState(id)).toBeUndefined();
+    // The connect's mark is gone: a later sync cannot close a session of that id.
+    expect((host.hyperDrive as unknown as { connecting: Map<string, boolean> }).connecting.has(id)).toBe(false);
+  });
+});
+
+describe.skipIf(sshdSkipReason)('keyboard-interactive login', () => {
+  let sshd: SshdHandle;
+  beforeAll(async () => {
+    sshd = await startSshd({ keyboardInteractiveOnly: true });
+  });
+  afterEach(cleanupSessions);
+  afterAll(async () => {
+    await sshd?.stop();
+  });
+
+  it('answers the password prompt with the host password, and fails plainly with a wrong one', async () => {
+    const user = sshd.users.bash;
+    const login = { hostname: sshd.host, port: sshd.port, username: user.username };
+    const good = await connect({ ...login, password: user.password });
+    expect(good.ok, sshd.log()).toBe(true);
+    good.proxy!.sshChar('echo kbd-$((2*3))\n');
+    await good.collected.waitFor('kbd-6');
+
+    const bad = await connect({ ...login, password: 'wrong-password' });
+    expect(bad.ok).toBe(false);
+    expect(bad.collected.events).toEqual(['Connection failed: authentication failed\r\n', 'NULL']);
+  });
+});
