@@ -8,7 +8,13 @@ export const IMPORT_TOO_LARGE = 'The file is too large to import (at most 5 MB).
 /** The text of a file the user picked, refused above the import limit. */
 export async function readImportFile(file: Blob): Promise<string> {
   if (file.size > MAX_IMPORT_BYTES) throw new Error(IMPORT_TOO_LARGE);
-  return file.text();
+  if (typeof file.text === 'function') return file.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
+    reader.readAsText(file);
+  });
 }
 
 /** Parses an import text; the JSON reader's own message tells what is wrong. */

@@ -126,7 +126,7 @@ export function ConnectionsPane() {
           {error}
         </Alert>
       ) : null}
-      <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 2, mb: 2 }}>
+      <Box data-tag-filters sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 2, mb: 2 }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center', mb: categories.length > 0 ? 2 : 0 }}>
           <TextField size="small" label="Search open terminals" placeholder="Host, hostname, username, or tag" value={search} onChange={(e) => setSearch(e.target.value)} sx={{ flex: '1 1 280px' }} />
           <TextField select size="small" label="Sort order" value={sortKey} onChange={(e) => setSortKey(e.target.value as SortKey)} sx={{ minWidth: 220 }}>

@@ -82,7 +82,8 @@ export function TagsPane(props: TagsPaneProps) {
   const inEffect = selectedId || tagCategories[0]?.id || '';
   const current = tagCategories.find((c) => c.id === inEffect);
   const shownCategories = tagCategories.filter((c) => matchesTerm(c.category, categoryTerm));
-  const shownTags = tags.filter((t) => t.categoryId === inEffect && matchesTerm(t.name, tagTerm));
+  // Tags of a category that is no longer listed are not shown, even while its id is still selected.
+  const shownTags = current ? tags.filter((t) => t.categoryId === current.id && matchesTerm(t.name, tagTerm)) : [];
 
   const saveCategory = () => {
     if (!categoryDialog) return;
