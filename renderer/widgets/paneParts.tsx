@@ -1,7 +1,7 @@
 // Small pieces the configuration panes share: icon actions, the theme swatch,
 // colour fields, delete confirmations and the import file chooser.
 
-import { useRef, type ChangeEvent, type ReactNode } from 'react';
+import { useRef, type ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -139,13 +139,5 @@ export function SquareIconButton({ label, icon: Icon, onClick, disabled, width =
     <Button variant="outlined" aria-label={label} onClick={onClick} disabled={disabled} sx={{ minWidth: width, width, height: 40, p: 0 }}>
       <Icon className={ICON_SIZE_CLASS[20]} />
     </Button>
-  );
-}
-
-export function PaneHeading({ children }: { children: ReactNode }) {
-  return (
-    <Box component="h2" sx={{ m: 0, mb: 2, fontSize: 20, fontWeight: 600, textTransform: 'uppercase' }}>
-      {children}
-    </Box>
   );
 }
