@@ -133,6 +133,17 @@ describe('first run and restore', () => {
     expect(storage.json('ec').h1.password).toBe(fakeCipher('pw'));
   });
 
+  it.each(['settings', 'ec'])('copies an unreadable "%s" aside once, even when its reads fall in different milliseconds', async (key) => {
+    let now = 1_700_000_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now++);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const storage = new MemoryStorage({ initialized: 'initialized', [key]: 'not json' });
+    const { store } = await started(storage);
+    await store.setHost(host('h1', { password: 'pw' }));
+    await store.setHost(host('h2', { password: 'pw' }));
+    expect([...storage.items.keys()].filter((k) => k.startsWith(`${key}.unreadable.`))).toHaveLength(1);
+  });
+
   it('drops the retired window keys on restore and keeps the rest of the preferences', () => {
     const storage = legacyStorage({ preferences: { fontSize: 12, windowStrategy: 'x', updatedWindowStrategy: 'y' } });
     const { store } = makeStore(storage);

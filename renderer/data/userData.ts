@@ -4,14 +4,15 @@
 
 import type { DesktopBridge } from '../../shared/protocol/ipc';
 import { getDesktopBridge } from '../bridge';
+import { CredentialVault, INSECURE_PREFIX, SECRET_FIELDS } from './credentials';
 import { demoUserData } from './defaultData';
 import { makeId } from './ids';
+import { StoredDocuments, type PageStorage } from './pageStorage';
 import {
   ETables,
   SETTINGS_KEY_ORDER,
   type ColorThemeRecord,
   type ContextMenuItem,
-  type CredentialMap,
   type Host,
   type HostCredentials,
   type MenuCategory,
@@ -27,25 +28,18 @@ import {
 } from './records';
 
 export { ETables } from './records';
+export { CREDENTIALS_KEY, ENCRYPTION_REFUSED } from './credentials';
+export type { PageStorage } from './pageStorage';
 
 export const SETTINGS_KEY = 'settings';
 export const INITIALIZED_KEY = 'initialized';
 export const FIRST_RUN_KEY = 'id';
-export const CREDENTIALS_KEY = 'ec';
 export const AI_KEY_STORAGE_KEY = 'ecAiApiKey';
 
-export const ENCRYPTION_REFUSED =
-  'Credential encryption unavailable on this platform/session. Refusing insecure fallback in production mode.';
-
-const INSECURE_PREFIX = 'insecure:';
 const DROPPED_PREFERENCE_KEYS = ['windowStrategy', 'updatedWindowStrategy'] as const;
-const SECRET_FIELDS = ['password', 'privateKey'] as const;
-type SecretField = (typeof SECRET_FIELDS)[number];
 
 /** Rank of items whose category is neither built in nor a menu category. */
 const UNKNOWN_CATEGORY_RANK = Number.MAX_SAFE_INTEGER;
-
-export type PageStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export interface UserDataStoreOptions {
   /** Page storage; the page's localStorage when not given. */
@@ -57,12 +51,6 @@ export interface UserDataStoreOptions {
 }
 
 type TableName = Exclude<ETables, ETables.PREFERENCES>;
-
-interface Decrypted {
-  text: string;
-  /** False when the value is held as stored because it did not decrypt. */
-  decrypted: boolean;
-}
 
 function nullMap<T>(): RecordMap<T> {
   return {} as RecordMap<T>;
@@ -88,16 +76,6 @@ function hasId(record: { id?: string } | null | undefined): record is { id: stri
   return !!record && nonEmptyText(record.id);
 }
 
-function decodeInsecure(value: string): string {
-  try {
-    const binary = atob(value.slice(INSECURE_PREFIX.length));
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return '';
-  }
-}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -116,20 +94,16 @@ export class UserDataStore {
   /** Registered watchers by id, in registration order. */
   readonly notifiers = new Map<string, TableWatcher>();
 
-  private safeStorageAnswer: Promise<boolean> | undefined;
   private restored = false;
 
-  // Secrets held in memory exactly as stored because they did not decrypt:
-  // saving the same value again keeps the stored ciphertext instead of
-  // encrypting the ciphertext itself, which would lose the real secret.
-  private readonly heldCiphers = new Map<string, HostCredentials>();
+  // The AI key as stored when it did not decrypt, and a clear key of an older
+  // document not yet moved into the secret storage (see CredentialVault).
   private heldAiKeyCipher: string | undefined;
-
-  // Clear secrets of an older document that could not be moved into the
-  // secret storage yet. The document keeps them as they were until a later
-  // move succeeds, so they are neither lost nor written anywhere new.
-  private readonly legacyClear = new Map<string, HostCredentials>();
   private legacyAiKey: string | undefined;
+
+  private readonly documents: StoredDocuments;
+  private readonly vault: CredentialVault;
+  private readonly legacyClear: Map<string, HostCredentials>;
 
   private readonly storageOverride: PageStorage | undefined;
   private readonly bridgeSource: () => DesktopBridge | undefined;
@@ -139,6 +113,9 @@ export class UserDataStore {
     this.storageOverride = options.storage;
     this.bridgeSource = options.bridge ?? getDesktopBridge;
     this.seed = options.seed ?? demoUserData;
+    this.documents = new StoredDocuments(() => this.storage);
+    this.vault = new CredentialVault(() => this.storage, this.bridgeSource, this.documents);
+    this.legacyClear = this.vault.legacyClear;
   }
 
   private get storage(): PageStorage {
@@ -195,26 +172,7 @@ export class UserDataStore {
 
   async initializeCredentials(): Promise<void> {
     // Move the clear secrets of an older document into the secret storage.
-    let moved = false;
-    for (const id of [...this.legacyClear.keys()]) {
-      const host = this.byId<Host>(ETables.HOSTS, id);
-      const clear = this.legacyClear.get(id);
-      if (!host || !clear) continue;
-      try {
-        await this.saveEncryptedCredentials(id, host.password, host.privateKey);
-      } catch (error) {
-        console.warn(`[UserData] host ${id}: ${errorMessage(error)}`);
-        continue;
-      }
-      const still = this.legacyClear.get(id);
-      if (still) console.warn(`[UserData] host ${id}: its secrets stay as stored until the secret storage can encrypt them`);
-      for (const field of SECRET_FIELDS) {
-        if (clear[field] !== undefined && still?.[field] === undefined) {
-          delete host[field];
-          moved = true;
-        }
-      }
-    }
+    const moved = await this.vault.moveLegacySecrets((id) => this.byId<Host>(ETables.HOSTS, id));
     // Write the document once the secrets have left it.
     if (moved) this.flush();
 
@@ -232,11 +190,11 @@ export class UserDataStore {
     } else {
       const stored = this.storage.getItem(AI_KEY_STORAGE_KEY);
       if (stored !== null) {
-        const result = await this.decryptValue(stored);
+        const result = await this.vault.decryptValue(stored);
         this.preferences.aiApiKey = result.text;
         this.heldAiKeyCipher = result.decrypted ? undefined : stored;
         if (stored.startsWith(INSECURE_PREFIX) && result.text !== '') {
-          const cipher = await this.upgradeInsecure(result.text);
+          const cipher = await this.vault.upgradeInsecure(result.text);
           if (cipher !== undefined && this.storage.getItem(AI_KEY_STORAGE_KEY) === stored) {
             this.storage.setItem(AI_KEY_STORAGE_KEY, cipher);
           }
@@ -244,46 +202,7 @@ export class UserDataStore {
       }
     }
 
-    // Decrypt the stored host secrets into the in-memory hosts.
-    const upgrades: { id: string; field: SecretField; stored: string; cipher: string }[] = [];
-    for (const [id, entry] of Object.entries(this.readCredentialMap())) {
-      const host = this.byId<Host>(ETables.HOSTS, id);
-      if (!host || !isPlainObject(entry)) continue;
-      for (const field of SECRET_FIELDS) {
-        const stored = entry[field];
-        if (typeof stored !== 'string') continue;
-        const result = await this.decryptValue(stored);
-        host[field] = result.text;
-        this.holdCipher(id, field, result.decrypted ? undefined : stored);
-        if (stored.startsWith(INSECURE_PREFIX) && result.text !== '') {
-          const cipher = await this.upgradeInsecure(result.text);
-          if (cipher !== undefined) upgrades.push({ id, field, stored, cipher });
-        }
-      }
-    }
-    if (upgrades.length > 0) {
-      // Read again: only entries that still hold the old form are replaced.
-      const map = this.readCredentialMap();
-      let changed = false;
-      for (const { id, field, stored, cipher } of upgrades) {
-        const entry = map[id];
-        if (isPlainObject(entry) && entry[field] === stored) {
-          entry[field] = cipher;
-          changed = true;
-        }
-      }
-      if (changed) this.writeCredentialMap(map);
-    }
-  }
-
-  /** Re-encrypts a secret read from the old "insecure:" form, when the secret storage can. */
-  private async upgradeInsecure(text: string): Promise<string | undefined> {
-    if (!(await this.getSafeStorageAvailability())) return undefined;
-    try {
-      return await this.encryptField(text);
-    } catch {
-      return undefined;
-    }
+    await this.vault.decryptHostSecrets((id) => this.byId<Host>(ETables.HOSTS, id));
   }
 
   // ---- watchers -----------------------------------------------------------
@@ -405,7 +324,7 @@ export class UserDataStore {
       }
     }
     delete this.hosts[id];
-    this.removeEncryptedCredentials(id);
+    this.vault.removeEncryptedCredentials(id);
     this.flush();
     this.notifyClients(ETables.HOSTS);
   }
@@ -648,133 +567,32 @@ export class UserDataStore {
   private readSettingsDocument(): SettingsDocument {
     const text = this.storage.getItem(SETTINGS_KEY);
     if (text === null) return {};
-    const doc = this.parseStored(SETTINGS_KEY, text, (value) =>
+    const doc = this.documents.parse(SETTINGS_KEY, text, (value) =>
       isPlainObject(value) && SETTINGS_KEY_ORDER.every((key) => value[key] === undefined || isPlainObject(value[key])),
     );
     return (doc ?? {}) as SettingsDocument;
   }
 
-  private readCredentialMap(): CredentialMap {
-    const text = this.storage.getItem(CREDENTIALS_KEY);
-    if (text === null) return {};
-    return (this.parseStored(CREDENTIALS_KEY, text, isPlainObject) ?? {}) as CredentialMap;
-  }
-
-  private writeCredentialMap(map: CredentialMap): void {
-    this.storage.setItem(CREDENTIALS_KEY, JSON.stringify(map));
-  }
-
-  /**
-   * Parses a stored document. One that cannot be read is copied to a side key
-   * first, so the next write does not destroy what the user had.
-   */
-  private parseStored(key: string, text: string, valid: (value: unknown) => boolean): unknown {
-    let value: unknown;
-    let ok = false;
-    try {
-      value = JSON.parse(text);
-      ok = valid(value);
-    } catch {
-      ok = false;
-    }
-    if (ok) return value;
-    const sideKey = `${key}.unreadable.${Date.now()}`;
-    this.storage.setItem(sideKey, text);
-    console.error(`[UserData] page storage "${key}" is not readable; kept a copy under "${sideKey}" and starting from empty data`);
-    return undefined;
-  }
-
   // ---- credentials --------------------------------------------------------
 
-  async saveEncryptedCredentials(hostId: string, password?: string, privateKey?: string): Promise<void> {
-    const held = this.heldCiphers.get(hostId);
-    const legacy = this.legacyClear.get(hostId);
-    const entry: HostCredentials = {};
-    const stillHeld: HostCredentials = {};
-    const stillLegacy: HostCredentials = {};
-    const values: Record<SecretField, string | undefined> = { password, privateKey };
-    for (const field of SECRET_FIELDS) {
-      const value = values[field];
-      if (!nonEmptyText(value)) continue;
-      if (held?.[field] === value) {
-        entry[field] = value;
-        stillHeld[field] = value;
-        continue;
-      }
-      try {
-        entry[field] = await this.encryptField(value);
-      } catch (error) {
-        if (legacy?.[field] !== value) throw error;
-        stillLegacy[field] = value;
-      }
-    }
-    const map = this.readCredentialMap();
-    map[hostId] = entry;
-    this.writeCredentialMap(map);
-    this.setOrClear(this.heldCiphers, hostId, stillHeld);
-    this.setOrClear(this.legacyClear, hostId, stillLegacy);
+  saveEncryptedCredentials(hostId: string, password?: string, privateKey?: string): Promise<void> {
+    return this.vault.saveEncryptedCredentials(hostId, password, privateKey);
   }
 
   removeEncryptedCredentials(hostId: string): void {
-    const map = this.readCredentialMap();
-    delete map[hostId];
-    this.writeCredentialMap(map);
-    this.heldCiphers.delete(hostId);
-    this.legacyClear.delete(hostId);
-  }
-
-  private setOrClear(map: Map<string, HostCredentials>, hostId: string, value: HostCredentials): void {
-    if (Object.keys(value).length > 0) map.set(hostId, value);
-    else map.delete(hostId);
-  }
-
-  private holdCipher(hostId: string, field: SecretField, stored: string | undefined): void {
-    const held = { ...this.heldCiphers.get(hostId) };
-    if (stored === undefined) delete held[field];
-    else held[field] = stored;
-    this.setOrClear(this.heldCiphers, hostId, held);
+    this.vault.removeEncryptedCredentials(hostId);
   }
 
   getSafeStorageAvailability(): Promise<boolean> {
-    if (!this.safeStorageAnswer) {
-      this.safeStorageAnswer = (async () => {
-        try {
-          const bridge = this.bridgeSource();
-          if (!bridge) return false;
-          return Boolean(await bridge.isSafeStorageAvailable());
-        } catch {
-          return false;
-        }
-      })();
-    }
-    return this.safeStorageAnswer;
+    return this.vault.getSafeStorageAvailability();
   }
 
-  async encryptField(text: string): Promise<string> {
-    if (!(await this.getSafeStorageAvailability())) throw new Error(ENCRYPTION_REFUSED);
-    try {
-      const cipher = await this.bridgeSource()!.encryptString(text);
-      if (typeof cipher !== 'string' || cipher === '') throw new Error('empty ciphertext');
-      return cipher;
-    } catch {
-      throw new Error(ENCRYPTION_REFUSED);
-    }
+  encryptField(text: string): Promise<string> {
+    return this.vault.encryptField(text);
   }
 
   async decryptField(stored: string): Promise<string> {
-    return (await this.decryptValue(stored)).text;
-  }
-
-  private async decryptValue(stored: string): Promise<Decrypted> {
-    if (stored.startsWith(INSECURE_PREFIX)) return { text: decodeInsecure(stored), decrypted: true };
-    if (!(await this.getSafeStorageAvailability())) return { text: stored, decrypted: false };
-    try {
-      const text = await this.bridgeSource()!.decryptString(stored);
-      if (typeof text !== 'string') return { text: stored, decrypted: false };
-      return { text, decrypted: true };
-    } catch {
-      return { text: stored, decrypted: false };
-    }
+    return (await this.vault.decryptValue(stored)).text;
   }
 }
 

@@ -148,4 +148,21 @@ describe('Home navigation', () => {
     expect((screen.getByPlaceholderText('Search term here') as HTMLInputElement).value).toBe('');
     expect(document.querySelectorAll('[data-host-card]')).toHaveLength(2);
   });
+
+  it.each([
+    ['Themes', 'ADD NEW THEME', 'Add a New Theme'],
+    ['Notebooks', 'ADD NEW NOTEBOOK', 'Add a New Notebook'],
+  ])('shows %s again with no dialog open after visiting Hosts', async (label, add, title) => {
+    await mountHome();
+    await screen.findByText('ADD NEW HOST');
+    fireEvent.click(entry(label));
+    fireEvent.click(await screen.findByText(add));
+    expect(screen.getByRole('dialog').textContent).toContain(title);
+    // The open dialog covers the sidebar; the main process can still navigate.
+    act(() => bridge.deliver('navigate', { to: 'Hosts' }));
+    await screen.findByText('ADD NEW HOST');
+    act(() => bridge.deliver('navigate', { to: label }));
+    await screen.findByText(add);
+    expect(screen.queryByText(title)).toBeNull();
+  });
 });

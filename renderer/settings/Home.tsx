@@ -10,15 +10,14 @@ import type { BridgeListener } from '../../shared/protocol/ipc';
 import type { Host } from '../../shared/protocol/records';
 import { appManifest } from '../assets';
 import { bridgeEnv, getDesktopBridge } from '../bridge';
-import { sidebarMenu, type SidebarMenuEntry } from '../constants';
 import { userData } from '../data/userData';
 import { OPEN_PREFERENCES_EVENT } from '../messageClient';
 import { compliantTrack, syncTelemetryWithPreferences } from '../telemetry';
 import { NavEntry } from '../widgets/packageViews';
 import { SidebarVersion } from '../widgets/primitives';
-import { renderSettingsPane } from './panes';
+import { RUNTIME_LOGS_LABEL, settingsPanes, type SettingsPane } from './panes';
 
-export const RUNTIME_LOGS_LABEL = 'Runtime Logs';
+export { RUNTIME_LOGS_LABEL } from './panes';
 const FIRST_SELECTION = 'Hosts';
 
 /** The sidebar hides "Runtime Logs" unless the build value is empty or, in any case, 1, true or yes. */
@@ -26,9 +25,9 @@ export function showsRuntimeLogs(value: string): boolean {
   return value === '' || ['1', 'true', 'yes'].includes(value.toLowerCase());
 }
 
-export function visibleSidebarEntries(): SidebarMenuEntry[] {
+export function visibleSidebarEntries(): SettingsPane[] {
   const withLogs = showsRuntimeLogs(bridgeEnv('TARVEX_RUNTIME_LOGS_PANE'));
-  return sidebarMenu.filter((entry) => withLogs || entry.label !== RUNTIME_LOGS_LABEL);
+  return settingsPanes.filter((entry) => withLogs || entry.label !== RUNTIME_LOGS_LABEL);
 }
 
 function track(eventName: string): void {
@@ -126,7 +125,10 @@ export function Home({ onConnect }: HomeProps) {
             {`Stored credentials could not be loaded: ${loadError}`}
           </Alert>
         ) : null}
-        {renderSettingsPane(selection, onConnect)}
+        {/* Keyed by label: choosing another entry unmounts the pane and its editing state. */}
+        <Box key={selection} sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {entries.find((entry) => entry.label === selection)?.view({ onConnect }) ?? <Box data-pane={selection} sx={{ flex: 1 }} />}
+        </Box>
       </Box>
     </Box>
   );

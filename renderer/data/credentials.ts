@@ -1,0 +1,232 @@
+// Host secrets and the AI key in the secret storage's encrypted form: the
+// "ec" document, what could not be decrypted or moved yet, and the bridge's
+// encryption.
+
+import type { DesktopBridge } from '../../shared/protocol/ipc';
+import type { StoredDocuments, PageStorage } from './pageStorage';
+import type { CredentialMap, Host, HostCredentials } from './records';
+
+export const CREDENTIALS_KEY = 'ec';
+
+export const ENCRYPTION_REFUSED =
+  'Credential encryption unavailable on this platform/session. Refusing insecure fallback in production mode.';
+
+export const INSECURE_PREFIX = 'insecure:';
+export const SECRET_FIELDS = ['password', 'privateKey'] as const;
+export type SecretField = (typeof SECRET_FIELDS)[number];
+
+export interface Decrypted {
+  text: string;
+  /** False when the value is held as stored because it did not decrypt. */
+  decrypted: boolean;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function decodeInsecure(value: string): string {
+  try {
+    const binary = atob(value.slice(INSECURE_PREFIX.length));
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return '';
+  }
+}
+
+export class CredentialVault {
+  private safeStorageAnswer: Promise<boolean> | undefined;
+
+  // Secrets held in memory exactly as stored because they did not decrypt:
+  // saving the same value again keeps the stored ciphertext instead of
+  // encrypting the ciphertext itself, which would lose the real secret.
+  readonly heldCiphers = new Map<string, HostCredentials>();
+
+  // Clear secrets of an older document that could not be moved into the
+  // secret storage yet. The document keeps them as they were until a later
+  // move succeeds, so they are neither lost nor written anywhere new.
+  readonly legacyClear = new Map<string, HostCredentials>();
+
+  constructor(
+    private readonly storage: () => PageStorage,
+    private readonly bridgeSource: () => DesktopBridge | undefined,
+    private readonly documents: StoredDocuments,
+  ) {}
+
+  readCredentialMap(): CredentialMap {
+    const text = this.storage().getItem(CREDENTIALS_KEY);
+    if (text === null) return {};
+    return (this.documents.parse(CREDENTIALS_KEY, text, isPlainObject) ?? {}) as CredentialMap;
+  }
+
+  writeCredentialMap(map: CredentialMap): void {
+    this.storage().setItem(CREDENTIALS_KEY, JSON.stringify(map));
+  }
+
+  async saveEncryptedCredentials(hostId: string, password?: string, privateKey?: string): Promise<void> {
+    const held = this.heldCiphers.get(hostId);
+    const legacy = this.legacyClear.get(hostId);
+    const entry: HostCredentials = {};
+    const stillHeld: HostCredentials = {};
+    const stillLegacy: HostCredentials = {};
+    const values: Record<SecretField, string | undefined> = { password, privateKey };
+    for (const field of SECRET_FIELDS) {
+      const value = values[field];
+      if (!nonEmptyText(value)) continue;
+      if (held?.[field] === value) {
+        entry[field] = value;
+        stillHeld[field] = value;
+        continue;
+      }
+      try {
+        entry[field] = await this.encryptField(value);
+      } catch (error) {
+        if (legacy?.[field] !== value) throw error;
+        stillLegacy[field] = value;
+      }
+    }
+    const map = this.readCredentialMap();
+    map[hostId] = entry;
+    this.writeCredentialMap(map);
+    this.setOrClear(this.heldCiphers, hostId, stillHeld);
+    this.setOrClear(this.legacyClear, hostId, stillLegacy);
+  }
+
+  /**
+   * Moves the clear secrets of an older document into the secret storage and
+   * drops them from the in-memory hosts; true when any left. Secrets that
+   * cannot be encrypted yet stay where they were.
+   */
+  async moveLegacySecrets(hostById: (id: string) => Host | undefined): Promise<boolean> {
+    let moved = false;
+    for (const id of [...this.legacyClear.keys()]) {
+      const host = hostById(id);
+      const clear = this.legacyClear.get(id);
+      if (!host || !clear) continue;
+      try {
+        await this.saveEncryptedCredentials(id, host.password, host.privateKey);
+      } catch (error) {
+        console.warn(`[UserData] host ${id}: ${errorMessage(error)}`);
+        continue;
+      }
+      const still = this.legacyClear.get(id);
+      if (still) console.warn(`[UserData] host ${id}: its secrets stay as stored until the secret storage can encrypt them`);
+      for (const field of SECRET_FIELDS) {
+        if (clear[field] !== undefined && still?.[field] === undefined) {
+          delete host[field];
+          moved = true;
+        }
+      }
+    }
+    return moved;
+  }
+
+  /** Decrypts the stored host secrets into the in-memory hosts, upgrading the old clear form. */
+  async decryptHostSecrets(hostById: (id: string) => Host | undefined): Promise<void> {
+    const upgrades: { id: string; field: SecretField; stored: string; cipher: string }[] = [];
+    for (const [id, entry] of Object.entries(this.readCredentialMap())) {
+      const host = hostById(id);
+      if (!host || !isPlainObject(entry)) continue;
+      for (const field of SECRET_FIELDS) {
+        const stored = entry[field];
+        if (typeof stored !== 'string') continue;
+        const result = await this.decryptValue(stored);
+        host[field] = result.text;
+        this.holdCipher(id, field, result.decrypted ? undefined : stored);
+        if (stored.startsWith(INSECURE_PREFIX) && result.text !== '') {
+          const cipher = await this.upgradeInsecure(result.text);
+          if (cipher !== undefined) upgrades.push({ id, field, stored, cipher });
+        }
+      }
+    }
+    if (upgrades.length === 0) return;
+    // Read again: only entries that still hold the old form are replaced.
+    const map = this.readCredentialMap();
+    let changed = false;
+    for (const { id, field, stored, cipher } of upgrades) {
+      const entry = map[id];
+      if (isPlainObject(entry) && entry[field] === stored) {
+        entry[field] = cipher;
+        changed = true;
+      }
+    }
+    if (changed) this.writeCredentialMap(map);
+  }
+
+  removeEncryptedCredentials(hostId: string): void {
+    const map = this.readCredentialMap();
+    delete map[hostId];
+    this.writeCredentialMap(map);
+    this.heldCiphers.delete(hostId);
+    this.legacyClear.delete(hostId);
+  }
+
+  private setOrClear(map: Map<string, HostCredentials>, hostId: string, value: HostCredentials): void {
+    if (Object.keys(value).length > 0) map.set(hostId, value);
+    else map.delete(hostId);
+  }
+
+  holdCipher(hostId: string, field: SecretField, stored: string | undefined): void {
+    const held = { ...this.heldCiphers.get(hostId) };
+    if (stored === undefined) delete held[field];
+    else held[field] = stored;
+    this.setOrClear(this.heldCiphers, hostId, held);
+  }
+
+  getSafeStorageAvailability(): Promise<boolean> {
+    if (!this.safeStorageAnswer) {
+      this.safeStorageAnswer = (async () => {
+        try {
+          const bridge = this.bridgeSource();
+          if (!bridge) return false;
+          return Boolean(await bridge.isSafeStorageAvailable());
+        } catch {
+          return false;
+        }
+      })();
+    }
+    return this.safeStorageAnswer;
+  }
+
+  async encryptField(text: string): Promise<string> {
+    if (!(await this.getSafeStorageAvailability())) throw new Error(ENCRYPTION_REFUSED);
+    try {
+      const cipher = await this.bridgeSource()!.encryptString(text);
+      if (typeof cipher !== 'string' || cipher === '') throw new Error('empty ciphertext');
+      return cipher;
+    } catch {
+      throw new Error(ENCRYPTION_REFUSED);
+    }
+  }
+
+  async decryptValue(stored: string): Promise<Decrypted> {
+    if (stored.startsWith(INSECURE_PREFIX)) return { text: decodeInsecure(stored), decrypted: true };
+    if (!(await this.getSafeStorageAvailability())) return { text: stored, decrypted: false };
+    try {
+      const text = await this.bridgeSource()!.decryptString(stored);
+      if (typeof text !== 'string') return { text: stored, decrypted: false };
+      return { text, decrypted: true };
+    } catch {
+      return { text: stored, decrypted: false };
+    }
+  }
+
+  /** Re-encrypts a secret read from the old "insecure:" form, when the secret storage can. */
+  async upgradeInsecure(text: string): Promise<string | undefined> {
+    if (!(await this.getSafeStorageAvailability())) return undefined;
+    try {
+      return await this.encryptField(text);
+    } catch {
+      return undefined;
+    }
+  }
+}

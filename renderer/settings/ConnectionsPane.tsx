@@ -1,0 +1,224 @@
+// The Connections pane: the open terminal sessions of the main process, with
+// filters and sort, and the HyperDrive group made of them. The main process
+// keeps the group; this pane shows it and asks for changes.
+
+import { useEffect, useRef, useState } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { BridgeListener } from '../../shared/protocol/ipc';
+import type { HyperDriveState, HyperDriveStateReply, TagRecord } from '../../shared/protocol/records';
+import { getDesktopBridge } from '../bridge';
+import { userData } from '../data/userData';
+import { hyperDriveGetState, hyperDriveRelease, hyperDriveSetGroup } from '../messageClient';
+import { applyHyperDriveState, groupCandidates, shownSessions, SORT_OPTIONS, type ConnectionsState, type SortKey } from './connectionsModel';
+
+export const SELECT_TWO = 'Select at least two open terminals.';
+
+export function ConnectionsPane() {
+  const [state, setState] = useState<ConnectionsState>({ sessions: [], selection: [], error: '' });
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [selectedTags, setSelectedTags] = useState<string[]>([]);
+  const [groupedOnly, setGroupedOnly] = useState(false);
+  const [sortKey, setSortKey] = useState<SortKey>('connection-asc');
+  // Counts applied update events, so a reply older than one of them is not applied over it.
+  const events = useRef(0);
+
+  const apply = (received: (Partial<HyperDriveState> & { error?: string }) | null | undefined) => {
+    if (!received || typeof received !== 'object') return;
+    setState((previous) => applyHyperDriveState(previous, received));
+    setLoading(false);
+  };
+
+  useEffect(() => {
+    let alive = true;
+    const asked = events.current;
+    hyperDriveGetState().then(
+      (reply) => {
+        if (!alive) return;
+        if (events.current !== asked) setLoading(false);
+        else apply(reply);
+      },
+      (error: unknown) => {
+        if (!alive) return;
+        console.error('Failed to load HyperDrive state:', error);
+        setState((previous) => ({ ...previous, error: 'Unable to load open connections.' }));
+        setLoading(false);
+      },
+    );
+    const onEvent: BridgeListener = (_event, envelope) => {
+      const data = (envelope as { data?: { command?: string; data?: HyperDriveState } } | undefined)?.data;
+      if (data?.command !== 'hyperdrive:update' || !data.data) return;
+      events.current++;
+      apply(data.data);
+    };
+    const bridge = getDesktopBridge();
+    bridge?.onOffReceive(true, 'hyperdrive', onEvent);
+    return () => {
+      alive = false;
+      bridge?.onOffReceive(false, 'hyperdrive', onEvent);
+    };
+  }, []);
+
+  const tags = userData.getTagsAsArray();
+  const categories = userData.getTagCategoriesAsArray();
+  const tagsById = new Map<string, TagRecord>(tags.map((tag) => [String(tag.id), tag]));
+  const { sessions, group, selection, error } = state;
+  const members = new Set(group?.memberSessionIds ?? []);
+  const rows = shownSessions(sessions, group, tagsById, { search, selectedTags, groupedOnly, sortKey });
+
+  const call = (request: Promise<HyperDriveStateReply>) => {
+    request.then(apply, (failure: unknown) => console.error('[Connections] HyperDrive request failed', failure));
+  };
+
+  const create = () => {
+    const ids = groupCandidates(selection, sessions);
+    if (ids.length < 2) {
+      setState((previous) => ({ ...previous, error: SELECT_TWO }));
+      return;
+    }
+    call(hyperDriveSetGroup(ids));
+  };
+
+  const release = () => {
+    setState((previous) => ({ ...previous, selection: [] }));
+    call(hyperDriveRelease());
+  };
+
+  const toggle = (sessionId: string) =>
+    setState((previous) => ({
+      ...previous,
+      selection: previous.selection.includes(sessionId) ? previous.selection.filter((id) => id !== sessionId) : [...previous.selection, sessionId],
+    }));
+
+  const toggleTag = (tagId: string) => setSelectedTags((current) => (current.includes(tagId) ? current.filter((id) => id !== tagId) : [...current, tagId]));
+
+  const count = selection.length;
+
+  return (
+    <Box sx={{ p: 3, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, mb: 2, textTransform: 'uppercase' }}>
+        Connections
+      </Typography>
+      {group ? (
+        <Alert severity="warning" sx={{ mb: 2 }}>{`HyperDrive is active across ${group.memberSessionIds.length} terminals.`}</Alert>
+      ) : (
+        <Alert severity="info" sx={{ mb: 2 }}>
+          Select two or more open terminals to create a HyperDrive group.
+        </Alert>
+      )}
+      {error !== '' ? (
+        <Alert severity="error" sx={{ mb: 2 }} onClose={() => setState((previous) => ({ ...previous, error: '' }))}>
+          {error}
+        </Alert>
+      ) : null}
+      <Box data-tag-filters sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 2, mb: 2 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center', mb: categories.length > 0 ? 2 : 0 }}>
+          <TextField size="small" label="Search open terminals" placeholder="Host, hostname, username, or tag" value={search} onChange={(e) => setSearch(e.target.value)} sx={{ flex: '1 1 280px' }} />
+          <TextField select size="small" label="Sort order" value={sortKey} onChange={(e) => setSortKey(e.target.value as SortKey)} sx={{ minWidth: 220 }}>
+            {SORT_OPTIONS.map((option) => (
+              <MenuItem key={option.key} value={option.key}>
+                {option.label}
+              </MenuItem>
+            ))}
+          </TextField>
+          <FormControlLabel control={<Switch checked={groupedOnly} onChange={(e) => setGroupedOnly(e.target.checked)} />} label="Grouped only" />
+        </Box>
+        {categories.map((category) => (
+          <Box key={category.id} data-tag-filter sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mb: 1 }}>
+            <Typography sx={{ fontSize: 14, fontWeight: 500, minWidth: 120 }}>{category.category}</Typography>
+            {tags
+              .filter((tag) => String(tag.categoryId) === String(category.id))
+              .map((tag) => {
+                const on = selectedTags.includes(String(tag.id));
+                return <Chip key={tag.id} size="small" label={tag.name} color={on ? 'primary' : 'default'} variant={on ? 'filled' : 'outlined'} onClick={() => toggleTag(String(tag.id))} />;
+              })}
+          </Box>
+        ))}
+      </Box>
+      <Divider />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: 1.5 }}>
+        <Typography data-selection-count>{`${count} terminal${count === 1 ? '' : 's'} selected`}</Typography>
+        {group ? (
+          <Button variant="contained" color="warning" onClick={release}>
+            Release HyperDrive
+          </Button>
+        ) : (
+          <Button variant="contained" disabled={count < 2 || loading} onClick={create}>
+            Create HyperDrive
+          </Button>
+        )}
+      </Box>
+      <Table size="small" aria-label="Open terminals">
+        <TableHead>
+          <TableRow>
+            <TableCell padding="checkbox">Select</TableCell>
+            <TableCell>Connection</TableCell>
+            <TableCell>User</TableCell>
+            <TableCell>Tags</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {rows.map((session) => {
+            const known = (session.tagIds ?? []).map((id) => tagsById.get(String(id))).filter((tag): tag is TagRecord => tag !== undefined);
+            return (
+              <TableRow key={session.sessionId} data-session-row={session.sessionId}>
+                <TableCell padding="checkbox">
+                  <Checkbox
+                    checked={selection.includes(session.sessionId)}
+                    disabled={!session.connected || !!group}
+                    onChange={() => toggle(session.sessionId)}
+                    slotProps={{ input: { 'aria-label': `Select ${session.name || session.hostname}` } }}
+                  />
+                </TableCell>
+                <TableCell>
+                  <Typography sx={{ fontWeight: 500 }}>{session.name || session.hostname}</Typography>
+                  <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{session.hostname}</Typography>
+                  {members.has(session.sessionId) || group?.lastSourceSessionId === session.sessionId ? (
+                    <Box sx={{ display: 'flex', gap: 0.5, mt: 0.5 }}>
+                      {members.has(session.sessionId) ? <Chip size="small" color="warning" label="HyperDrive" /> : null}
+                      {group?.lastSourceSessionId === session.sessionId ? <Chip size="small" color="primary" label="Source" /> : null}
+                    </Box>
+                  ) : null}
+                </TableCell>
+                <TableCell>{session.username || '—'}</TableCell>
+                <TableCell>
+                  {(session.tagIds ?? []).length === 0 ? (
+                    <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>No tags</Typography>
+                  ) : (
+                    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
+                      {known.map((tag) => (
+                        <Chip key={tag.id} size="small" variant="outlined" label={tag.name} />
+                      ))}
+                    </Box>
+                  )}
+                </TableCell>
+              </TableRow>
+            );
+          })}
+          {!loading && rows.length === 0 ? (
+            <TableRow>
+              <TableCell colSpan={4} sx={{ textAlign: 'center', color: 'text.secondary' }}>
+                No open terminals match the current filters.
+              </TableCell>
+            </TableRow>
+          ) : null}
+        </TableBody>
+      </Table>
+    </Box>
+  );
+}

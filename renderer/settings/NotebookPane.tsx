@@ -1,0 +1,101 @@
+// The Notebooks pane's container: binds the notebooks view to the store, and
+// exports and imports one notebook as a JSON file.
+
+import { useEffect, useState } from 'react';
+import type { Nippet, NotebookRecord } from '../../shared/protocol/records';
+import { exportText, parseImportText } from '../data/importFile';
+import {
+  INVALID_NOTEBOOK_FILE,
+  notebookFileName,
+  parseNotebookJson,
+  resolvedNippets,
+  serializeNotebookToJson,
+  uniqueNotebookName,
+} from '../data/notebookCodec';
+import { ETables, userData } from '../data/userData';
+import { NotebooksPane } from '../widgets/NotebooksPane';
+import { errorText, saveExport, showFailure } from './paneSupport';
+
+/** Adds a snippet to a notebook; a list that resolves to nothing starts from the snippets that name the notebook. */
+export function addNippet(notebook: NotebookRecord, values: { description: string; command: string }): void {
+  if (!notebook.id) return;
+  const current = userData.getNotebook(notebook.id) ?? notebook;
+  const before = resolvedNippets(current, userData.getNippetsAsArray()).map((nippet) => nippet.id);
+  const nippet: Nippet = { id: '', command: values.command, description: values.description, category: '', notebookId: notebook.id };
+  userData.setNippet(nippet);
+  if (!nippet.id) return;
+  const listed = Array.isArray(current.nippets) ? current.nippets : [];
+  const base = listed.some((id) => userData.getNippet(id)) ? listed : before;
+  if (!base.includes(nippet.id)) userData.setNotebook({ ...current, nippets: [...base, nippet.id] });
+}
+
+export function deleteNotebookWithNippets(notebook: NotebookRecord): void {
+  for (const id of [...(notebook.nippets ?? [])]) {
+    if (!id) continue;
+    const nippet = userData.getNippet(id);
+    if (nippet) userData.deleteNippet({ ...nippet, notebookId: notebook.id });
+  }
+  userData.deleteNotebook(notebook);
+}
+
+/** Imports a notebook file under a unique name; nothing is written unless the file reads. */
+export function importNotebookText(text: string): void {
+  const file = parseNotebookJson(parseImportText(text));
+  const name = uniqueNotebookName(file.name, userData.getNotebooksAsArray());
+  const notebook: NotebookRecord = { id: '', name, nippets: [] };
+  userData.setNotebook(notebook);
+  if (!notebook.id) return;
+  const ids: string[] = [];
+  for (const entry of file.nippets) {
+    const nippet = { id: '', command: entry.command, description: entry.description, category: entry.category, notebookId: notebook.id } as Nippet;
+    userData.setNippet(nippet);
+    if (nippet.id) ids.push(nippet.id);
+  }
+  userData.setNotebook({ ...notebook, nippets: ids });
+}
+
+/** The export text: exactly the snippets the notebook's card lists. */
+export function notebookExportText(notebook: NotebookRecord, now = new Date()): string {
+  const nippets = resolvedNippets(notebook, userData.getNippetsAsArray());
+  return exportText(serializeNotebookToJson({ ...notebook, nippets: nippets.map((n) => n.id) }, nippets, now));
+}
+
+export function NotebookPane({ title }: { title: string }) {
+  const [notebooks, setNotebooks] = useState<NotebookRecord[]>([]);
+  const [nippets, setNippets] = useState<Nippet[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    const reread = () => {
+      setNotebooks(userData.getNotebooksAsArray());
+      setNippets(userData.getNippetsAsArray());
+    };
+    reread();
+    setLoading(false);
+    const watchers = [userData.watch(ETables.NOTEBOOKS, reread), userData.watch(ETables.NIPPETS, reread)];
+    return () => watchers.forEach((id) => userData.unwatch(id));
+  }, []);
+
+  return (
+    <NotebooksPane
+      title={title.toUpperCase()}
+      notebooks={notebooks}
+      nippets={nippets}
+      loading={loading}
+      onCreateNotebook={({ name }) => userData.setNotebook({ id: '', name, nippets: [] })}
+      onUpdateNotebook={(notebook, { name }) => userData.setNotebook({ ...notebook, name })}
+      onDeleteNotebook={deleteNotebookWithNippets}
+      onCreateNippet={addNippet}
+      onUpdateNippet={(notebook, nippet, values) => userData.setNippet({ ...nippet, notebookId: notebook.id, description: values.description, command: values.command })}
+      onDeleteNippet={(notebook, nippet) => userData.deleteNippet({ ...nippet, notebookId: notebook.id })}
+      onExportNotebook={(notebook) => void saveExport(notebookFileName(notebook.name ?? ''), notebookExportText(notebook))}
+      onImportNotebookFile={(text) => {
+        try {
+          importNotebookText(text);
+        } catch (error) {
+          showFailure(errorText(error, INVALID_NOTEBOOK_FILE));
+        }
+      }}
+    />
+  );
+}
