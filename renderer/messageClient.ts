@@ -94,6 +94,13 @@ export async function oneWayData(subChannel: string, data: IpcCommand): Promise<
   getDesktopBridge()?.send({ op: Op.ONE_WAY_DATA, subChannel, data });
 }
 
+// ---- Terminal flow control ----
+
+/** Tells the main process how many more characters of the session's output the widget has drawn. */
+export function sshAck(sessionId: string, count: number): Promise<void> {
+  return oneWayCommand(sessionId, { command: 'sshAck', data: count });
+}
+
 // ---- HyperDrive ----
 
 export function hyperDriveGetState(): Promise<HyperDriveStateReply> {
