@@ -79,7 +79,7 @@ export function HostConnectionCard({ host, isOpen, showDetails, tagsById, onConn
   ];
 
   return (
-    <Card variant="outlined" data-host-card={host.id ?? ''} sx={{ minWidth: 308, maxWidth: 336, minHeight: 96, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Card variant="outlined" data-host-card={host.id ?? ''} sx={{ boxSizing: 'border-box', minWidth: 308, maxWidth: 336, minHeight: 96, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Typography
           component="h3"
@@ -136,6 +136,8 @@ export function HostAddCard({ onClick }: { onClick: () => void }) {
     <ButtonBase
       onClick={onClick}
       sx={{
+        // The limits are the outer size: padding and border inside them.
+        boxSizing: 'border-box',
         width: 308,
         minHeight: 96,
         borderRadius: 1,

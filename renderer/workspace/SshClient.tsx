@@ -1,6 +1,6 @@
-// The terminal view of one session tab: an xterm.js widget bound to the SSH
-// session of the same id, with its context menu, side drawer, credentials
-// prompt, HyperDrive badge, action buttons and logout countdown.
+// The terminal view of one session tab: the React shell around its
+// `TerminalSession`, with the context menu, side drawer, credentials prompt,
+// HyperDrive badge, action buttons and logout countdown.
 
 import '@xterm/xterm/css/xterm.css';
 import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
@@ -11,30 +11,23 @@ import Modal from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { FitAddon } from '@xterm/addon-fit';
-import { Terminal } from '@xterm/xterm';
-import { Op, type BridgeListener, type IpcCommand, type IpcEnvelope } from '../../shared/protocol/ipc';
-import type { OneWayCommand, TerminalDataCommand } from '../../shared/protocol/operations';
-import type { ColorThemeRecord, ContextMenuItem, HyperDriveGroup, Host, SshInitReply, SshInitRequest, Suggestion } from '../../shared/protocol/records';
-import { getDesktopBridge } from '../bridge';
-import { defaultBackground, defaultFontFamily } from '../constants';
+import { DisposableStore } from '../../shared/lifecycle';
+import type { ColorThemeRecord, ContextMenuItem, HyperDriveGroup, Host, Suggestion } from '../../shared/protocol/records';
+import { defaultBackground } from '../constants';
 import { userData } from '../data/userData';
 import { AppIcons } from '../icons';
-import { aiInitSession, hyperDriveRelease, oneWayCommand, oneWayData, twoWayCall } from '../messageClient';
-import { eventEmitter, SSH_CLIENT_FOCUS_EVENT, type SshClientFocusDetail } from '../shell/events';
-import { compliantTrack } from '../telemetry';
+import { hyperDriveRelease } from '../messageClient';
 import type { SubmittedCredentials } from '../widgets/CredentialsPrompt';
 import { AiPanelSlot } from './AiPanelSlot';
 import { ContextMenu } from './ContextMenu';
 import { handleContextMenuClick as dispatchMenuClick, type SessionMenuCommand } from './contextMenuDispatch';
 import { SessionCredentialsPrompt } from './SessionCredentialsPrompt';
-import { closeOnce, IdleTimer, LogoutCountdown, type CountdownState } from './sessionTimers';
+import { closeOnce, LogoutCountdown, type CountdownState } from './sessionTimers';
 import { SshDrawer } from './SshDrawer';
+import { TerminalSession } from './terminalSession';
 import {
   AI_PANEL_START_WIDTH,
   aiButtonLabel,
-  buildTerminalTheme,
-  chosenTerminalTheme,
   DEFAULT_QUICK_ACTION_CATEGORY,
   DRAWER_WIDTH,
   hyperDriveBadgeText,
@@ -45,8 +38,6 @@ import {
   orderSidePanels,
   persistKeys,
   RESTART_EXIT_DELAY_MS,
-  shortcutFor,
-  terminalFontSize,
   type ShortcutAction,
 } from './terminalModel';
 
@@ -61,39 +52,6 @@ export interface SshClientProps {
   quickActions: ContextMenuItem[];
   onClose: (sessionId: string) => void;
   onConnect: (host: Host) => void;
-}
-
-/**
- * Where the completion popup and the suggestion intake plug into the view: key
- * interception before the shell, the typed-line tracker around each key, and
- * the two session events. Until they exist, nothing is intercepted.
- */
-export interface AssistHooks {
-  interceptKey(event: KeyboardEvent): boolean;
-  beforeKey(data: string): void;
-  afterKey(data: string): void;
-  onCompletion(reply: unknown): void;
-  onSuggestion(suggestion: unknown): void;
-}
-
-const noAssist: AssistHooks = {
-  interceptKey: () => false,
-  beforeKey: () => {},
-  afterKey: () => {},
-  onCompletion: () => {},
-  onSuggestion: () => {},
-};
-
-function track(eventName: string): void {
-  try {
-    compliantTrack(eventName);
-  } catch {
-    // Usage events never stop the session.
-  }
-}
-
-function isGroup(value: unknown): value is HyperDriveGroup {
-  return !!value && typeof value === 'object' && Array.isArray((value as HyperDriveGroup).memberSessionIds);
 }
 
 export function SshClient({ id, connection, colorThemes, quickActions, onClose, onConnect }: SshClientProps) {
@@ -111,12 +69,8 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
   const [menuItems] = useState(() => (Array.isArray(quickActions) ? quickActions : []));
 
   const containerRef = useRef<HTMLDivElement | null>(null);
-  const termRef = useRef<Terminal | null>(null);
-  const fitRef = useRef<FitAddon | null>(null);
-  const idleRef = useRef<IdleTimer | null>(null);
-  const assist = useRef<AssistHooks>(noAssist);
-  // Survives a remount of the effects, so the session is asked for only once.
-  const initRequested = useRef(false);
+  // Made when the session starts; lives as long as the view.
+  const sessionRef = useRef<TerminalSession | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -150,48 +104,17 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
   }, []);
 
   // Whichever of session end, idle time-out and logout countdown comes first closes the tab.
-  const session = useRef<{ close: () => void; countdown: LogoutCountdown } | null>(null);
-  if (session.current === null) {
+  const closing = useRef<{ close: () => void; countdown: LogoutCountdown } | null>(null);
+  if (closing.current === null) {
     const close = closeOnce(() => onCloseRef.current(id));
-    session.current = { close, countdown: new LogoutCountdown(setCountdown, close) };
+    closing.current = { close, countdown: new LogoutCountdown(setCountdown, close) };
   }
-  const { close, countdown: logout } = session.current;
+  const { close, countdown: logout } = closing.current;
 
   // ---- sending ----
 
-  const sendCommand = useCallback(
-    (text: string, broadcast = true) => {
-      if (!id) {
-        console.warn('sendCommand no sshId', { id, length: text.length });
-        return;
-      }
-      const command: OneWayCommand<'sshCommand'> = { command: 'sshCommand', data: text, meta: { broadcast: broadcast !== false } };
-      oneWayCommand(id, command).catch((error) => console.warn('[SshClient] sshCommand not sent', error));
-    },
-    [id],
-  );
-
-  const sendData = useCallback(
-    (keys: string, broadcast = true) => {
-      if (!id) {
-        console.warn('sendData no sshId', { id, length: keys.length });
-        return;
-      }
-      const data: TerminalDataCommand = { command: 'sshData', data: keys, meta: { broadcast: broadcast !== false } };
-      oneWayData(id, data).catch((error) => console.warn('[SshClient] sshData not sent', error));
-    },
-    [id],
-  );
-
-  const sendResize = useCallback(
-    (broadcast: boolean) => {
-      const term = termRef.current;
-      if (term) sendCommand(`Resize ${term.rows} ${term.cols}`, broadcast);
-    },
-    [sendCommand],
-  );
-
-  const focusTerminal = useCallback(() => termRef.current?.focus(), []);
+  const sendCommand = useCallback((text: string, broadcast = true) => sessionRef.current?.sendCommand(text, broadcast), []);
+  const focusTerminal = useCallback(() => sessionRef.current?.focus(), []);
 
   // ---- session actions ----
 
@@ -204,23 +127,24 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
   }, [sendCommand, duplicate]);
 
   const copy = useCallback(() => {
-    const text = termRef.current?.getSelection() ?? '';
+    const text = sessionRef.current?.getSelection() ?? '';
     Promise.resolve()
       .then(() => navigator.clipboard.writeText(text))
       .then(focusTerminal, (error) => console.warn('[SshClient] copy refused', error));
   }, [focusTerminal]);
 
+  // Through the widget's paste, never raw: see `TerminalSession.paste`.
   const paste = useCallback(() => {
     Promise.resolve()
       .then(() => navigator.clipboard.readText())
       .then(
         (text) => {
-          if (typeof text === 'string' && text !== '') sendCommand(`Paste ${text}`, true);
+          if (typeof text === 'string' && text !== '') sessionRef.current?.paste(text);
           focusTerminal();
         },
         (error) => console.warn('[SshClient] paste refused', error),
       );
-  }, [sendCommand, focusTerminal]);
+  }, [focusTerminal]);
 
   const showAiPanel = useCallback((stampAlways: boolean) => {
     setAiShown((shown) => {
@@ -245,190 +169,37 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
   // ---- the session ----
 
   useEffect(() => {
-    if (!started) return;
-    const bridge = getDesktopBridge();
-    const isVisible = () => {
-      const el = containerRef.current;
-      return !!el && el.isConnected && el.getClientRects().length > 0;
-    };
-
-    // Output path, before anything can be sent.
-    let term: Terminal | null = null;
-    const handleSessionMessage = (envelope: IpcEnvelope | undefined) => {
-      if (!envelope || typeof envelope !== 'object' || envelope.subChannel !== id) return;
-      if (envelope.op === Op.ONE_WAY_COMMAND) {
-        const event = envelope.data as IpcCommand | undefined;
-        switch (event?.command) {
-          case 'ai:completion':
-            assist.current.onCompletion(event.data);
-            break;
-          case 'ai:suggestion':
-            assist.current.onSuggestion(event.data);
-            break;
-          case 'shell:category':
-            if (typeof event.data === 'string') setQuickCategory(event.data);
-            break;
-          case 'hyperdrive:update':
-            setGroup(isGroup(event.data) ? event.data : null);
-            break;
-        }
-        return;
-      }
-      const data = envelope.data;
-      if (data === null) {
+    const container = containerRef.current;
+    if (!started || !container) return;
+    if (sessionRef.current === null) {
+      sessionRef.current = new TerminalSession({
+        id,
+        host,
+        colorThemes,
+        idleTimeoutMs: idleTimeoutMs(userData.getPreferences()),
+        onShortcut: (action) => runShortcutRef.current(action),
+      });
+    }
+    const session = sessionRef.current;
+    const store = new DisposableStore();
+    store.add(session.onShellCategory(setQuickCategory));
+    store.add(session.onHyperDriveUpdate(setGroup));
+    store.add(
+      session.onCloseRequest(() => {
         logout.stop();
         close();
-      } else if (typeof data === 'string') {
-        // Straight into the widget: it batches writes per frame itself.
-        term?.write(data);
-      }
-    };
-    const listener: BridgeListener = (_delivery, payload) => handleSessionMessage(payload as IpcEnvelope);
-    bridge?.onOffReceive(true, id, listener);
-
-    // The widget.
-    const themeRecord = lookupTheme(colorThemes, host.colorThemeId);
-    let fit: FitAddon | null = null;
-    try {
-      term = new Terminal({
-        fontSize: terminalFontSize(host),
-        fontFamily: defaultFontFamily,
-        theme: buildTerminalTheme(themeRecord),
-        scrollback: 10000,
-      });
-      fit = new FitAddon();
-      term.loadAddon(fit);
-    } catch (error) {
-      console.error('[SshClient] the terminal could not be created', error);
-    }
-    const container = containerRef.current;
-
-    // No widget or holder: stop listening and give up on this view.
-    if (!term || !fit || !container) {
-      bridge?.onOffReceive(false, id, listener);
-      try {
-        term?.dispose();
-      } catch {
-        // Nothing to keep.
-      }
-      return;
-    }
-    const widget = term;
-    const fitter = fit;
-    termRef.current = widget;
-    fitRef.current = fitter;
-
-    // Draw the widget into its holder.
-    widget.open(container);
-
-    // Resize, focus and key handlers.
-    const onWindowResize = () => {
-      if (!isVisible()) return;
-      try {
-        fitter.fit();
-      } catch {
-        // A layout in flux; the next resize fits again.
-      }
-      widget.focus();
-      sendResize(true);
-    };
-    let frame = 0;
-    const onFocusEvent = (event: Event) => {
-      const detail = (event as CustomEvent<SshClientFocusDetail>).detail;
-      if (detail?.windowId !== id) return;
-      widget.focus();
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        if (!isVisible()) return;
-        // The tab was hidden when the event came; now it is shown.
-        widget.focus();
-        const proposed = fitter.proposeDimensions();
-        if (proposed && (proposed.rows !== widget.rows || proposed.cols !== widget.cols)) {
-          fitter.fit();
-          sendResize(false);
-        }
-      });
-    };
-    window.addEventListener('resize', onWindowResize);
-    eventEmitter.addEventListener(SSH_CLIENT_FOCUS_EVENT, onFocusEvent);
-
-    widget.attachCustomKeyEventHandler((event) => {
-      if (event.type === 'keydown' && assist.current.interceptKey(event)) {
-        idleRef.current?.keyTyped();
-        return false;
-      }
-      return true;
-    });
-    const dataSubscription = widget.onData((data) => {
-      idleRef.current?.keyTyped();
-      const action = shortcutFor(data);
-      if (action) {
-        runShortcutRef.current(action);
-        return;
-      }
-      assist.current.beforeKey(data);
-      sendData(data, true);
-      assist.current.afterKey(data);
-    });
-
-    // Fit once now that the widget is in the page.
-    try {
-      fitter.fit();
-    } catch {
-      // Measured again on the next resize.
-    }
-    const request: SshInitRequest = { ...host, ptyRows: widget.rows, ptyCols: widget.cols };
-
-    let disposed = false;
-    const prefs = userData.getPreferences();
-    const idle = new IdleTimer(idleTimeoutMs(prefs), close);
-    idleRef.current = idle;
-
-    if (!initRequested.current) {
-      initRequested.current = true;
-      // 7.-10.
-      void (async () => {
-        let reply: SshInitReply | undefined;
-        try {
-          reply = await twoWayCall(id, { command: 'sshInit', data: request });
-        } catch (error) {
-          console.warn('[SshClient] sshInit failed', error instanceof Error ? error.message : String(error));
-        }
-        track(reply?.connected === true ? 'SSH connected' : 'SSH connection failed');
-        if (disposed) return;
-        aiInitSession(id).catch((error) => console.warn('[SshClient] ai:init not sent', error));
-        widget.focus();
-        idle.arm();
-      })();
-    } else {
-      // A remount of the same tab: the session exists, only the new widget's size is news.
-      sendResize(false);
-      widget.focus();
-      idle.arm();
-    }
-
-    return () => {
-      disposed = true;
-      bridge?.onOffReceive(false, id, listener);
-      window.removeEventListener('resize', onWindowResize);
-      eventEmitter.removeEventListener(SSH_CLIENT_FOCUS_EVENT, onFocusEvent);
-      cancelAnimationFrame(frame);
-      idle.clear();
-      idleRef.current = null;
-      dataSubscription.dispose();
-      termRef.current = null;
-      fitRef.current = null;
-      try {
-        fitter.dispose();
-      } catch {
-        // Ignored: the widget goes anyway.
-      }
-      try {
-        widget.dispose();
-      } catch {
-        // Ignored.
-      }
-    };
+      }),
+    );
+    // A session that ends while the countdown runs was asked to: close now.
+    store.add(
+      session.onEnded(() => {
+        if (!logout.running) return;
+        logout.stop();
+        close();
+      }),
+    );
+    store.add(session.attach(container));
+    return () => store.dispose();
     // The session starts once per tab; its inputs are fixed for the tab's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [started]);
@@ -450,41 +221,23 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
       layoutSeen.current = true;
       return;
     }
-    const term = termRef.current;
-    const fit = fitRef.current;
-    if (!term || !fit) return;
-    try {
-      fit.fit();
-    } catch {
-      // Measured again on the next change.
-    }
-    if (term.rows > 0 && term.cols > 0) sendResize(false);
-  }, [aiShown, aiWidth, drawerOpen, sendResize]);
+    sessionRef.current?.refit();
+  }, [aiShown, aiWidth, drawerOpen]);
 
   // ---- operations handed to the parts ----
 
   const setFontSize = useCallback(
     (size: number) => {
-      const term = termRef.current;
-      const fit = fitRef.current;
-      if (term && fit) {
-        term.options.fontSize = size;
-        try {
-          fit.fit();
-        } catch {
-          // Measured again on the next change.
-        }
-        sendResize(false);
-      }
+      sessionRef.current?.setFontSize(size);
       host.fontSize = size;
       redraw();
     },
-    [host, sendResize],
+    [host],
   );
 
   const setColorTheme = useCallback(
     (theme: ColorThemeRecord) => {
-      if (termRef.current) termRef.current.options.theme = chosenTerminalTheme(theme);
+      sessionRef.current?.setColorTheme(theme);
       host.colorThemeId = theme.id;
       setThemeId(theme.id);
     },
@@ -501,10 +254,10 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
 
   const handleContextMenuClick = (category: string, command: string) =>
     dispatchMenuClick(category, command, {
-      getSelection: () => termRef.current?.getSelection() ?? '',
-      clearSelection: () => termRef.current?.clearSelection(),
+      getSelection: () => sessionRef.current?.getSelection() ?? '',
+      clearSelection: () => sessionRef.current?.clearSelection(),
       sendCommand: (text) => sendCommand(text, true),
-      sendData: (keys) => sendData(keys, true),
+      sendData: (keys) => sessionRef.current?.sendData(keys, true),
       focus: focusTerminal,
       removeMenu: () => setMenu(null),
       setQuickActionCategory: setQuickCategory,
@@ -546,6 +299,12 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
   };
 
   const logoutAndClose = () => {
+    // Nothing left to log out of: a failed connect or an ended session.
+    if (sessionRef.current?.ended) {
+      logout.stop();
+      close();
+      return;
+    }
     sendCommand('Paste exit\n', false);
     logout.start();
   };

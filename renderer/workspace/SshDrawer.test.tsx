@@ -14,7 +14,12 @@ beforeEach(async () => {
     'settings',
     JSON.stringify({
       colorThemes: { 0: { id: '0', name: 'Night', bg: '#000000', fg: '#ffffff', sbg: '#333333', sfg: '#eeeeee' } },
-      notebooks: { 0: { id: 'A', name: 'Ops', nippets: ['a1', 'a2', 'a3', 'gone'] }, 1: { id: 'B', name: 'Git', nippets: ['b1'] } },
+      notebooks: {
+        0: { id: 'A', name: 'Ops', nippets: ['a1', 'a2', 'a3', 'gone'] },
+        1: { id: 'B', name: 'Git', nippets: ['b1'] },
+        2: { id: 'C', name: 'Stale', nippets: ['gone', 'also-gone'] },
+        3: { id: 'D', name: 'Empty', nippets: [] },
+      },
       nippets: {
         a1: nippet('a1', 'Disk usage', 'df -h', 'Disk'),
         a2: nippet('a2', 'Uptime', 'uptime', ''),
@@ -62,11 +67,22 @@ describe('the side drawer', () => {
     expect(groups()).toEqual([['Disk', ['Big files']]]);
     fireEvent.change(search, { target: { value: 'nothing-like-this' } });
     expect(screen.getByText('No snippets match your search.')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Clear notebook search' }));
+    const clear = screen.getByRole('button', { name: 'Clear notebook search' });
+    expect(clear.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('Backspace');
+    fireEvent.click(clear);
     expect(groups()).toHaveLength(2);
     fireEvent.change(search, { target: { value: 'x' } });
     fireEvent.keyDown(search, { key: 'Escape' });
     expect((search as HTMLInputElement).value).toBe('');
+  });
+
+  it.each([
+    ['only ids whose snippets are gone draws nothing', 'C', false],
+    ['a notebook without snippets says so', 'D', true],
+  ])('with an empty search, %s', (_name, notebookId, message) => {
+    draw({ selectedNotebookId: notebookId });
+    expect(groups()).toEqual([]);
+    expect(!!screen.queryByText('No snippets match your search.')).toBe(message);
   });
 
   it('types a clicked snippet and closes only when asked to', () => {

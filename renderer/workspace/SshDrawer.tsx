@@ -127,7 +127,7 @@ function OpenDrawer({
   const notebook = notebooks.find((entry) => entry.id === notebookId) ?? notebooks[0];
   const themes = userData.getColorThemesAsArray();
   const currentSize = typeof host.fontSize === 'number' && host.fontSize > 0 ? host.fontSize : defaultFontSize;
-  const { groups } = snippetGroups(notebook, search, (id) => userData.getNippet(id));
+  const { ids, groups } = snippetGroups(notebook, search, (id) => userData.getNippet(id));
 
   const onMaxSize = (key: BlockKey) => (max: boolean) => {
     if (max) {
@@ -254,7 +254,7 @@ function OpenDrawer({
                       {search !== '' ? (
                         <Tooltip title="Clear search">
                           <IconButton size="small" aria-label="Clear notebook search" onClick={() => setSearch('')}>
-                            <AppIcons.XMark className="w-4 h-4" />
+                            <AppIcons.Backspace className="w-4 h-4" />
                           </IconButton>
                         </Tooltip>
                       ) : (
@@ -265,7 +265,8 @@ function OpenDrawer({
                 },
               }}
             />
-            {groups.length === 0 ? (
+            {/* Ids whose snippet is gone still pass an empty search; they draw nothing. */}
+            {ids.length === 0 ? (
               <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>No snippets match your search.</Typography>
             ) : (
               groups.map((group) => {

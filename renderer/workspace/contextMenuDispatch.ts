@@ -2,7 +2,7 @@
 // session action. The view hands in its terminal and session operations.
 
 import type { MenuCategory } from '../../shared/protocol/records';
-import { sanitizeSelection } from './terminalModel';
+import { sanitizeSelection, shellQuote } from './terminalModel';
 
 export type SessionMenuCommand = 'restartSession' | 'duplicateSession' | 'copy' | 'paste' | 'aiAssistant';
 
@@ -24,6 +24,11 @@ export interface ContextMenuDispatchDeps {
 export function handleContextMenuClick(category: string, command: string, deps: ContextMenuDispatchDeps): void {
   const log = deps.log ?? ((line: string) => console.log(line));
   const pasteLine = () => `Paste ${command} ${sanitizeSelection(deps.getSelection())}`;
+  // Enter runs this one: the selection is terminal output, so it goes in as one quoted word.
+  const quickActionLine = () => {
+    const selection = sanitizeSelection(deps.getSelection());
+    return `Paste ${command} ${selection === '' ? '' : shellQuote(selection)}`;
+  };
   try {
     if (category === 'notebook') {
       deps.sendCommand(pasteLine());
@@ -42,7 +47,7 @@ export function handleContextMenuClick(category: string, command: string, deps: 
       return;
     }
     // The selection becomes the quick action's last argument, then Enter runs it.
-    deps.sendCommand(pasteLine());
+    deps.sendCommand(quickActionLine());
     deps.sendData('\n');
     deps.focus();
     deps.setQuickActionCategory(category);

@@ -5,6 +5,21 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('idle timer', () => {
+  it.each([
+    ['just under one timer’s reach', 35_791],
+    ['beyond one timer’s reach', 35_792],
+    ['a year', 525_600],
+  ])('a time-out of %s (%d minutes) waits as long as it says', (_name, minutes) => {
+    const expired = vi.fn();
+    const idle = new IdleTimer(minutes * 60_000, expired, () => Date.now());
+    idle.arm();
+    vi.advanceTimersByTime(minutes * 60_000 - 1);
+    expect(expired).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+
   it('re-arms at most every 250 ms and counts the time-out from the last re-arm', () => {
     const expired = vi.fn();
     const idle = new IdleTimer(1000, expired, () => Date.now());

@@ -13,8 +13,30 @@ export function closeOnce(close: () => void): () => void {
   };
 }
 
+/** The longest delay a browser or Node timer keeps; a longer one fires at once. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+/**
+ * A timer for any length: delays beyond what one timer holds are waited out in
+ * a chain of shorter ones. Returns the function that cancels it.
+ */
+export function setLongTimeout(fn: () => void, ms: number, now: () => number = Date.now): () => void {
+  const deadline = now() + ms;
+  let timer: ReturnType<typeof setTimeout>;
+  const step = () => {
+    const left = deadline - now();
+    if (left <= 0) {
+      fn();
+      return;
+    }
+    timer = setTimeout(step, Math.min(left, MAX_TIMER_DELAY_MS));
+  };
+  timer = setTimeout(step, Math.min(Math.max(ms, 0), MAX_TIMER_DELAY_MS));
+  return () => clearTimeout(timer);
+}
+
 export class IdleTimer {
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private cancel: (() => void) | null = null;
   private lastRearm = 0;
 
   constructor(
@@ -32,20 +54,24 @@ export class IdleTimer {
     if (!this.enabled) return;
     this.clear();
     this.lastRearm = this.now();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.onExpire();
-    }, this.timeoutMs);
+    this.cancel = setLongTimeout(
+      () => {
+        this.cancel = null;
+        this.onExpire();
+      },
+      this.timeoutMs,
+      this.now,
+    );
   }
 
   /** A key typed: re-arm, but not more often than every 250 ms. */
   keyTyped(): void {
-    if (this.enabled && shouldRearmIdle(this.timer !== null, this.lastRearm, this.now())) this.arm();
+    if (this.enabled && shouldRearmIdle(this.cancel !== null, this.lastRearm, this.now())) this.arm();
   }
 
   clear(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.cancel?.();
+    this.cancel = null;
   }
 }
 

@@ -139,3 +139,46 @@ export function orderSidePanels<T extends string>(panels: { key: T; openedAt: nu
     .sort((a, b) => (b.openedAt ?? 0) - (a.openedAt ?? 0))
     .map((panel) => panel.key);
 }
+
+/** Characters the widget has drawn before the main process is told; it pauses a channel far above this. */
+export const ACK_THRESHOLD_CHARS = 5000;
+
+/**
+ * Counts what the widget has finished writing and reports it in steps of at
+ * least `ACK_THRESHOLD_CHARS`, so the sender can pause a channel whose output
+ * the page cannot keep up with.
+ */
+export class WriteAcks {
+  private pending = 0;
+
+  constructor(private readonly send: (count: number) => void) {}
+
+  written(chars: number): void {
+    this.pending += chars;
+    if (this.pending < ACK_THRESHOLD_CHARS) return;
+    const count = this.pending;
+    this.pending = 0;
+    this.send(count);
+  }
+}
+
+const PASTE_BRACKETS = /\x1b\[20[01]~/g;
+
+/**
+ * Pasted text without bracketed-paste start and end sequences, so a pasted
+ * text cannot end the bracket early and run what follows. Removing one can
+ * join the pieces around it into another, hence the loop.
+ */
+export function stripPasteBrackets(text: string): string {
+  let current = text;
+  for (;;) {
+    const next = current.replace(PASTE_BRACKETS, '');
+    if (next === current) return current;
+    current = next;
+  }
+}
+
+/** One single-quoted shell word: nothing inside it is shell syntax. */
+export function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}

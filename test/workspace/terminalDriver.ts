@@ -2,15 +2,19 @@
 // hosts of the test sshd, connects, types through the DevTools protocol the
 // way a keyboard does, and reads what the terminal has drawn.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { DesktopShell } from '../../desktop/types';
 import { createLiveServices, type LiveServiceOptions } from '../../main/liveServices';
 import type { Host, Preferences } from '../../shared/protocol/records';
-import { startTestApp, waitFor, type TestApp } from '../harness/app';
+import { ROOT, startTestApp, waitFor, type TestApp } from '../harness/app';
 
 export { waitFor };
+
+export const ARTIFACTS_DIR = process.env.TARVEX_TEST_ARTIFACTS
+  ? resolve(process.env.TARVEX_TEST_ARTIFACTS, 'workspace')
+  : join(ROOT, '.tmp', 'test-artifacts', 'workspace');
 
 export interface TerminalApp extends TestApp {
   cdp(method: string, params?: object): Promise<any>;
@@ -23,6 +27,8 @@ export interface TerminalApp extends TestApp {
   insertText(text: string): Promise<void>;
   key(key: string, code: string, keyCode: number, modifiers?: number, text?: string): Promise<void>;
   tabs(): Promise<string[][]>;
+  /** Writes a PNG of the window to the artifacts folder; returns its path. */
+  screenshot(name: string): Promise<string>;
 }
 
 export async function startTerminalApp(options: LiveServiceOptions = {}): Promise<TerminalApp> {
@@ -74,6 +80,13 @@ export async function startTerminalApp(options: LiveServiceOptions = {}): Promis
     async key(key, code, keyCode, modifiers = 0, text) {
       await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers, ...(text ? { text } : {}) });
       await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers });
+    },
+    async screenshot(name) {
+      const shot = await cdp('Page.captureScreenshot', { format: 'png' });
+      mkdirSync(ARTIFACTS_DIR, { recursive: true });
+      const file = join(ARTIFACTS_DIR, `${name}.png`);
+      writeFileSync(file, Buffer.from(shot.data as string, 'base64'));
+      return file;
     },
     tabs: () => app.page<string[][]>(`[...document.querySelectorAll('[role="tab"]')].map((t) => [t.textContent, t.getAttribute('aria-selected')])`),
   };

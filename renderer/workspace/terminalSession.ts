@@ -1,0 +1,429 @@
+// One terminal tab's session in the page: the xterm.js widget and its fit
+// add-on, the listener on the session's channel, the window's resize and focus
+// listeners, the idle timer and the once-only "sshInit". The React view around
+// it draws the controls and subscribes to the session's typed events.
+
+import { FitAddon } from '@xterm/addon-fit';
+import { Terminal } from '@xterm/xterm';
+import { DisposableStore, toDisposable, type Disposable } from '../../shared/lifecycle';
+import { Op, type BridgeListener, type IpcCommand, type IpcEnvelope } from '../../shared/protocol/ipc';
+import type { OneWayCommand, TerminalDataCommand } from '../../shared/protocol/operations';
+import type { ColorThemeRecord, HyperDriveGroup, Host, SshInitReply, SshInitRequest } from '../../shared/protocol/records';
+import { getDesktopBridge } from '../bridge';
+import { defaultFontFamily } from '../constants';
+import { aiInitSession, oneWayCommand, oneWayData, sshAck, twoWayCall } from '../messageClient';
+import { eventEmitter, SSH_CLIENT_FOCUS_EVENT, type SshClientFocusDetail } from '../shell/events';
+import { compliantTrack } from '../telemetry';
+import { Emitter } from './sessionEvents';
+import { IdleTimer } from './sessionTimers';
+import { buildTerminalTheme, chosenTerminalTheme, lookupTheme, shortcutFor, stripPasteBrackets, terminalFontSize, WriteAcks, type ShortcutAction } from './terminalModel';
+
+/** Where the completion popup will take keys before the shell and follow the typed line. */
+export interface KeyHooks {
+  interceptKey(event: KeyboardEvent): boolean;
+  beforeKey(data: string): void;
+  afterKey(data: string): void;
+}
+
+export interface TerminalSessionOptions {
+  /** The session id. */
+  id: string;
+  /** The view's working copy of the host; read when the session starts. */
+  host: Host;
+  colorThemes: Record<string, ColorThemeRecord>;
+  /** 0 when off. */
+  idleTimeoutMs: number;
+  onShortcut: (action: ShortcutAction) => void;
+  keyHooks?: KeyHooks;
+}
+
+/** Why the session asks its tab to close. */
+export type CloseReason = 'ended' | 'idle';
+
+type ConnectState = 'idle' | 'connecting' | 'connected' | 'failed';
+
+function track(eventName: string): void {
+  try {
+    compliantTrack(eventName);
+  } catch {
+    // Usage events never stop the session.
+  }
+}
+
+function isGroup(value: unknown): value is HyperDriveGroup {
+  return !!value && typeof value === 'object' && Array.isArray((value as HyperDriveGroup).memberSessionIds);
+}
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // A widget on its way out may refuse; nothing to keep.
+  }
+}
+
+export class TerminalSession {
+  private readonly suggestion = new Emitter<unknown>();
+  private readonly completion = new Emitter<unknown>();
+  private readonly shellCategory = new Emitter<string>();
+  private readonly hyperDrive = new Emitter<HyperDriveGroup | null>();
+  private readonly closeRequest = new Emitter<CloseReason>();
+  private readonly endedEvent = new Emitter<void>();
+
+  /** "ai:suggestion" payloads, for the suggestion intake. */
+  readonly onSuggestion = this.suggestion.event;
+  /** "ai:completion" payloads, for the completion popup. */
+  readonly onCompletion = this.completion.event;
+  /** "shell:category" texts: the quick-action category to offer. */
+  readonly onShellCategory = this.shellCategory.event;
+  /** "hyperdrive:update": this session's group, or null. */
+  readonly onHyperDriveUpdate = this.hyperDrive.event;
+  /** The session ended, or the idle time-out ran out: the tab should close. */
+  readonly onCloseRequest = this.closeRequest.event;
+  /** The session is over; the tab may stay open to show why. */
+  readonly onEnded = this.endedEvent.event;
+
+  private term: Terminal | null = null;
+  private fitAddon: FitAddon | null = null;
+  private idle: IdleTimer | null = null;
+  private attachment: DisposableStore | null = null;
+  private connectState: ConnectState = 'idle';
+  private endedEarly = false;
+  private isEnded = false;
+  private pasting = false;
+  private readonly acks: WriteAcks;
+
+  constructor(private readonly options: TerminalSessionOptions) {
+    this.acks = new WriteAcks((count) => {
+      if (!this.isEnded) sshAck(options.id, count).catch((error) => console.warn('[TerminalSession] sshAck not sent', error));
+    });
+  }
+
+  get id(): string {
+    return this.options.id;
+  }
+
+  /** True once the session is over: nothing typed is sent any more. */
+  get ended(): boolean {
+    return this.isEnded;
+  }
+
+  get widget(): Terminal | null {
+    return this.term;
+  }
+
+  /**
+   * Puts the widget into `container` and, the first time, starts the session;
+   * a later attach (the view drawn again) only reports the new size. Disposing
+   * the result takes everything down again.
+   */
+  attach(container: HTMLElement): Disposable {
+    this.attachment?.dispose();
+    const store = new DisposableStore();
+    this.attachment = store;
+    const { id, host } = this.options;
+
+    // Listen before anything can be sent, so no output is missed.
+    const bridge = getDesktopBridge();
+    const listener: BridgeListener = (_delivery, payload) => this.handleSessionMessage(payload as IpcEnvelope);
+    bridge?.onOffReceive(true, id, listener);
+    store.add(toDisposable(() => bridge?.onOffReceive(false, id, listener)));
+
+    let term: Terminal;
+    let fit: FitAddon;
+    try {
+      term = new Terminal({
+        fontSize: terminalFontSize(host),
+        fontFamily: defaultFontFamily,
+        theme: buildTerminalTheme(lookupTheme(this.options.colorThemes, host.colorThemeId)),
+        scrollback: 10000,
+      });
+      fit = new FitAddon();
+      term.loadAddon(fit);
+    } catch (error) {
+      console.error('[TerminalSession] the terminal could not be created', error);
+      store.dispose();
+      return store;
+    }
+    store.add(toDisposable(() => quietly(() => term.dispose())));
+    store.add(toDisposable(() => quietly(() => fit.dispose())));
+    this.term = term;
+    this.fitAddon = fit;
+    store.add(
+      toDisposable(() => {
+        if (this.term === term) this.term = null;
+        if (this.fitAddon === fit) this.fitAddon = null;
+      }),
+    );
+
+    term.open(container);
+    this.listenToWindow(container, term, fit, store);
+    this.listenToKeys(container, term, store);
+
+    const idle = new IdleTimer(this.options.idleTimeoutMs, () => this.closeRequest.fire('idle'));
+    this.idle = idle;
+    store.add(
+      toDisposable(() => {
+        idle.clear();
+        if (this.idle === idle) this.idle = null;
+      }),
+    );
+
+    this.fitQuietly();
+    if (this.connectState === 'idle') {
+      void this.start(term, store);
+    } else {
+      this.sendResize(false);
+      term.focus();
+      if (!this.isEnded) idle.arm();
+    }
+    return store;
+  }
+
+  /** Ends the attachment and every listener of the session's events. */
+  dispose(): void {
+    this.attachment?.dispose();
+    this.attachment = null;
+    for (const emitter of [this.suggestion, this.completion, this.shellCategory, this.hyperDrive, this.closeRequest, this.endedEvent]) emitter.clear();
+  }
+
+  // ---- sending ----
+
+  sendCommand(text: string, broadcast = true): void {
+    const { id } = this.options;
+    if (!id) {
+      console.warn('sendCommand no sshId', { id, length: text.length });
+      return;
+    }
+    if (this.isEnded) return;
+    const command: OneWayCommand<'sshCommand'> = { command: 'sshCommand', data: text, meta: { broadcast: broadcast !== false } };
+    oneWayCommand(id, command).catch((error) => console.warn('[TerminalSession] sshCommand not sent', error));
+  }
+
+  sendData(keys: string, broadcast = true): void {
+    const { id } = this.options;
+    if (!id) {
+      console.warn('sendData no sshId', { id, length: keys.length });
+      return;
+    }
+    if (this.isEnded) return;
+    const data: TerminalDataCommand = { command: 'sshData', data: keys, meta: { broadcast: broadcast !== false } };
+    oneWayData(id, data).catch((error) => console.warn('[TerminalSession] sshData not sent', error));
+  }
+
+  sendResize(broadcast: boolean): void {
+    const term = this.term;
+    if (term) this.sendCommand(`Resize ${term.rows} ${term.cols}`, broadcast);
+  }
+
+  /**
+   * Pastes through the widget, so a shell that asked for bracketed paste gets
+   * the text bracketed and takes it as text, not as typed commands.
+   */
+  paste(text: string): void {
+    const term = this.term;
+    if (!term || this.isEnded) return;
+    const clean = stripPasteBrackets(text);
+    if (clean === '') return;
+    this.pasting = true;
+    try {
+      term.paste(clean);
+    } finally {
+      this.pasting = false;
+    }
+  }
+
+  // ---- the widget ----
+
+  focus(): void {
+    this.term?.focus();
+  }
+
+  getSelection(): string {
+    return this.term?.getSelection() ?? '';
+  }
+
+  clearSelection(): void {
+    this.term?.clearSelection();
+  }
+
+  /** Fits the widget to its holder and tells the shell, after a side panel opened, closed or changed width. */
+  refit(): void {
+    if (!this.term || !this.fitAddon) return;
+    this.fitQuietly();
+    if (this.term.rows > 0 && this.term.cols > 0) this.sendResize(false);
+  }
+
+  setFontSize(size: number): void {
+    const term = this.term;
+    if (!term || !this.fitAddon) return;
+    term.options.fontSize = size;
+    this.fitQuietly();
+    this.sendResize(false);
+  }
+
+  setColorTheme(theme: ColorThemeRecord): void {
+    if (this.term) this.term.options.theme = chosenTerminalTheme(theme);
+  }
+
+  // ---- inside ----
+
+  private fitQuietly(): void {
+    try {
+      this.fitAddon?.fit();
+    } catch {
+      // A layout in flux; measured again on the next change.
+    }
+  }
+
+  private async start(term: Terminal, store: DisposableStore): Promise<void> {
+    const { id, host } = this.options;
+    this.connectState = 'connecting';
+    const request: SshInitRequest = { ...host, ptyRows: term.rows, ptyCols: term.cols };
+    let reply: SshInitReply | undefined;
+    let failure: string | null = null;
+    try {
+      reply = await twoWayCall(id, { command: 'sshInit', data: request });
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+      console.warn('[TerminalSession] sshInit failed', failure);
+    }
+    const connected = reply?.connected === true;
+    track(connected ? 'SSH connected' : 'SSH connection failed');
+    if (!connected) {
+      // The tab stays, ended, so the reason in the terminal can be read.
+      this.connectState = 'failed';
+      if (failure !== null && this.term) this.term.write(`Connection failed: ${failure}\r\n`);
+      this.markEnded();
+      return;
+    }
+    this.connectState = 'connected';
+    if (this.endedEarly) {
+      this.closeRequest.fire('ended');
+      return;
+    }
+    if (store.isDisposed) return;
+    aiInitSession(id).catch((error) => console.warn('[TerminalSession] ai:init not sent', error));
+    term.focus();
+    this.idle?.arm();
+  }
+
+  private markEnded(): void {
+    if (this.isEnded) return;
+    this.isEnded = true;
+    this.idle?.clear();
+    this.endedEvent.fire();
+  }
+
+  private handleSessionMessage(envelope: IpcEnvelope | undefined): void {
+    if (!envelope || typeof envelope !== 'object' || envelope.subChannel !== this.options.id) return;
+    if (envelope.op === Op.ONE_WAY_COMMAND) {
+      const event = envelope.data as IpcCommand | undefined;
+      switch (event?.command) {
+        case 'ai:completion':
+          this.completion.fire(event.data);
+          break;
+        case 'ai:suggestion':
+          this.suggestion.fire(event.data);
+          break;
+        case 'shell:category':
+          if (typeof event.data === 'string') this.shellCategory.fire(event.data);
+          break;
+        case 'hyperdrive:update':
+          this.hyperDrive.fire(isGroup(event.data) ? event.data : null);
+          break;
+      }
+      return;
+    }
+    const data = envelope.data;
+    if (data === null) {
+      if (this.connectState === 'connected') {
+        this.markEnded();
+        this.closeRequest.fire('ended');
+      } else {
+        // Before the reply: a failed connect keeps its tab, a late "connected" closes it.
+        this.endedEarly = true;
+        this.markEnded();
+      }
+    } else if (typeof data === 'string') {
+      // Acknowledged once drawn, so the main process can pause a channel the page lags behind.
+      this.term?.write(data, () => this.acks.written(data.length));
+    }
+  }
+
+  private listenToWindow(container: HTMLElement, term: Terminal, fit: FitAddon, store: DisposableStore): void {
+    const { id } = this.options;
+    const isVisible = () => container.isConnected && container.getClientRects().length > 0;
+    const onWindowResize = () => {
+      if (!isVisible()) return;
+      this.fitQuietly();
+      term.focus();
+      this.sendResize(true);
+    };
+    let frame = 0;
+    const onFocusEvent = (event: Event) => {
+      const detail = (event as CustomEvent<SshClientFocusDetail>).detail;
+      if (detail?.windowId !== id) return;
+      term.focus();
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        if (!isVisible()) return;
+        // The tab was hidden when the event came; now it is shown.
+        term.focus();
+        const proposed = fit.proposeDimensions();
+        if (proposed && (proposed.rows !== term.rows || proposed.cols !== term.cols)) {
+          this.fitQuietly();
+          this.sendResize(false);
+        }
+      });
+    };
+    window.addEventListener('resize', onWindowResize);
+    eventEmitter.addEventListener(SSH_CLIENT_FOCUS_EVENT, onFocusEvent);
+    store.add(
+      toDisposable(() => {
+        window.removeEventListener('resize', onWindowResize);
+        eventEmitter.removeEventListener(SSH_CLIENT_FOCUS_EVENT, onFocusEvent);
+        cancelAnimationFrame(frame);
+      }),
+    );
+  }
+
+  private listenToKeys(container: HTMLElement, term: Terminal, store: DisposableStore): void {
+    const hooks = this.options.keyHooks;
+    term.attachCustomKeyEventHandler((event) => {
+      if (event.type === 'keydown' && hooks?.interceptKey(event)) {
+        this.idle?.keyTyped();
+        return false;
+      }
+      return true;
+    });
+    store.add(
+      term.onData((data) => {
+        if (this.isEnded) return;
+        this.idle?.keyTyped();
+        if (this.pasting) {
+          // Pasted text is neither a shortcut nor typing for the line tracker.
+          this.sendData(data, true);
+          return;
+        }
+        const action = shortcutFor(data);
+        if (action) {
+          this.options.onShortcut(action);
+          return;
+        }
+        hooks?.beforeKey(data);
+        this.sendData(data, true);
+        hooks?.afterKey(data);
+      }),
+    );
+    // The widget's own paste (keyboard, middle click) takes the same safe path.
+    const onPaste = (event: ClipboardEvent) => {
+      const text = event.clipboardData?.getData('text/plain') ?? '';
+      event.preventDefault();
+      event.stopPropagation();
+      this.paste(text);
+    };
+    container.addEventListener('paste', onPaste, true);
+    store.add(toDisposable(() => container.removeEventListener('paste', onPaste, true)));
+  }
+}

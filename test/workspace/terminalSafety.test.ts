@@ -1,0 +1,191 @@
+// Terminal text that must stay text, against the test sshd in the real page:
+// pastes cannot run lines or end their bracket early, a quick action cannot
+// turn the selection into commands; a refused connect keeps its tab to show why;
+// the host cards keep their outer size.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Host } from '../../shared/protocol/records';
+import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
+import { CTRL_ALT, ENTER, startTerminalApp, waitFor, type TerminalApp } from './terminalDriver';
+
+let sshd: SshdHandle;
+let app: TerminalApp;
+
+const PROMPT = /^[\w.@:~-]+[$%]\s*$/m;
+const home = (username: string) => execFileSync('getent', ['passwd', username], { encoding: 'utf8' }).trim().split(':')[5];
+
+function hosts(): Host[] {
+  const { bash, zsh } = sshd.users;
+  const base = { hostname: sshd.host, port: sshd.port, tagIds: [] as string[] };
+  return [
+    { ...base, id: '201', name: 'bash-pw', username: bash.username, type: 'password', password: bash.password },
+    { ...base, id: '202', name: 'zsh-key', username: zsh.username, type: 'privateKey', privateKey: zsh.privateKey },
+    { ...base, id: '203', name: 'a host name long enough to wrap onto another line', username: bash.username, type: 'password', password: bash.password },
+  ];
+}
+
+const screenHas = (id: string, pattern: RegExp, what: string) => waitFor(async () => pattern.exec(await app.screen(id)), what, 15_000);
+
+async function run(id: string, line: string): Promise<void> {
+  await app.page(`document.querySelector('[data-terminal="${id}"] textarea').focus()`);
+  await app.insertText(line);
+  await app.key(...ENTER);
+}
+
+async function open(name: string): Promise<string> {
+  const id = await app.connect(name);
+  await screenHas(id, PROMPT, `the prompt of ${name}`);
+  for (let attempt = 1; ; attempt++) {
+    await run(id, 'echo ready-$((20+1))');
+    try {
+      await waitFor(async () => /^ready-21$/m.test(await app.screen(id)), 'the shell to answer', 2_000);
+      return id;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+}
+
+/** Discards the typed line, then waits for the shell to answer, so whatever the paste did is done. */
+async function settleShell(id: string, n: number): Promise<void> {
+  await app.key('c', 'KeyC', 67, 2);
+  await run(id, `echo settled-$((${n}+1))`);
+  await screenHas(id, new RegExp(`^settled-${n + 1}$`, 'm'), 'the shell to settle');
+}
+
+async function closeTab(id: string): Promise<void> {
+  await app.page(`document.querySelector('[data-session-id="${id}"] [aria-label="Logout & Close"]').click()`);
+  await waitFor(() => app.page<boolean>(`!document.querySelector('[data-session-id="${id}"]')`), 'the tab to close', 12_000);
+}
+
+describe.skipIf(sshdSkipReason)('terminal text stays text', () => {
+  beforeAll(async () => {
+    sshd = await startSshd();
+    app = await startTerminalApp();
+    await app.seed(hosts());
+    await app.cdp('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await sshd?.stop();
+  });
+
+  it.each([
+    ['bash-pw', 'bash', 'the Ctrl+Alt+V shortcut', 'lines'],
+    ['zsh-key', 'zsh', 'the Ctrl+Alt+V shortcut', 'lines'],
+    ['bash-pw', 'bash', 'the widget’s own paste event', 'bracket'],
+    ['zsh-key', 'zsh', 'the widget’s own paste event', 'bracket'],
+  ])('a paste into %s (%s) through %s runs nothing (%s)', async (name, shell, _how, attack) => {
+    const user = sshd.users[shell as 'bash' | 'zsh'];
+    const marker = `pasted-${attack}-${Date.now() % 100000}`;
+    const path = join(home(user.username), marker);
+    rmSync(path, { force: true });
+    const text = attack === 'lines' ? `echo one\ntouch ${marker}\n` : `echo one\x1b[201~; touch ${marker}\r`;
+    const id = await open(name);
+    // The prompt hook is typed shortly after the connect; a user pastes after it.
+    await new Promise((r) => setTimeout(r, 1000));
+    await app.page(`document.querySelector('[data-terminal="${id}"] textarea').focus()`);
+    if (attack === 'lines') {
+      await app.page(`navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true)`);
+      await app.key('v', 'KeyV', 86, CTRL_ALT);
+    } else {
+      await app.page(`(() => {
+        const data = new DataTransfer();
+        data.setData('text/plain', ${JSON.stringify(text)});
+        document.querySelector('[data-terminal="${id}"] textarea').dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+        return true;
+      })()`);
+    }
+    // The text reached the line editor, unrun.
+    await screenHas(id, new RegExp(`touch ${marker}`), 'the pasted text on the line');
+    await new Promise((r) => setTimeout(r, 500));
+    await settleShell(id, 1);
+    expect(existsSync(path)).toBe(false);
+    await closeTab(id);
+  });
+
+  it('a quick action takes the selection as one word, not as commands', async () => {
+    const marker = `quick-${Date.now() % 100000}`;
+    const path = join(home(sshd.users.bash.username), marker);
+    rmSync(path, { force: true });
+    const id = await open('bash-pw');
+    // What a hostile host might print.
+    await run(id, `printf '%s\\n' '/etc/hostname; touch ${marker}'`);
+    const line = `/etc/hostname; touch ${marker}`;
+    await screenHas(id, new RegExp(`^${line}$`, 'm'), 'the printed line');
+    const at = await app.page<{ x: number; y: number }>(`(() => {
+      const row = [...document.querySelector('[data-terminal="${id}"] .xterm-rows').children].find((r) => r.textContent.trim() === ${JSON.stringify(line)});
+      const box = row.getBoundingClientRect();
+      return { x: box.left + 20, y: box.top + box.height / 2 };
+    })()`);
+    // Three clicks select the whole line.
+    for (const clickCount of [1, 2, 3]) {
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount });
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount });
+    }
+    await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await waitFor(() => app.page<boolean>(`!!document.querySelector('[role="menuitem"]')`), 'the context menu');
+    await app.page(`[...document.querySelectorAll('[role="menuitem"]')].find((m) => m.textContent === 'Number of Lines in File').click()`);
+    // wc looks for one file with the whole text as its name.
+    await screenHas(id, /No such file or directory/, 'wc to refuse the name');
+    await settleShell(id, 2);
+    expect(existsSync(path)).toBe(false);
+    await closeTab(id);
+  });
+
+  it('a refused connect keeps its tab open, ended, showing why, until the user closes it', async () => {
+    // A recorded key the server does not have: the connect is refused.
+    const keys = mkdtempSync(join(tmpdir(), 'tarvex-other-key-'));
+    try {
+      execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', join(keys, 'k')]);
+      const [type, key] = execFileSync('cat', [join(keys, 'k.pub')], { encoding: 'utf8' }).split(' ');
+      writeFileSync(join(app.userDataDir, 'known_hosts'), `[${sshd.host}]:${sshd.port} ${type} ${key}\n`);
+      const id = await app.connect('bash-pw');
+      await screenHas(id, /Host key verification failed/, 'the reason in the terminal');
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await app.page<boolean>(`!!document.querySelector('[data-session-id="${id}"]')`)).toBe(true);
+      await app.screenshot('terminal-refused-connect');
+      // Typing changes nothing: no session takes it.
+      const before = await app.screen(id);
+      await run(id, 'echo nobody-hears-this');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await app.screen(id)).toBe(before);
+      // Logout & Close has nothing to wait for.
+      const started = Date.now();
+      await closeTab(id);
+      expect(Date.now() - started).toBeLessThan(3_000);
+    } finally {
+      rmSync(join(app.userDataDir, 'known_hosts'), { force: true });
+      rmSync(keys, { recursive: true, force: true });
+    }
+  });
+
+  it('host cards are 308 to 336 pixels wide and at least 96 high, outside', async () => {
+    await app.page(`document.getElementById('tab-Settings').click()`);
+    await waitFor(() => app.page<boolean>(`!!document.querySelector('[data-host-card]')`), 'the host cards');
+    const sizes = await app.page<{ name: string; width: number; height: number }[]>(`[...document.querySelectorAll('[data-host-card]')].map((c) => {
+      const box = c.getBoundingClientRect();
+      return { name: c.querySelector('h3').textContent, width: box.width, height: box.height };
+    })`);
+    await app.screenshot('host-cards');
+    expect(sizes).toHaveLength(3);
+    for (const { width, height } of sizes) {
+      expect(width).toBeGreaterThanOrEqual(308);
+      expect(width).toBeLessThanOrEqual(336);
+      expect(height).toBeGreaterThanOrEqual(96);
+    }
+    // A short card is exactly the least size.
+    expect(sizes.find((s) => s.name === 'bash-pw')).toMatchObject({ width: 308, height: 96 });
+    const add = await app.page<{ width: number; height: number }>(`(() => {
+      const b = [...document.querySelectorAll('button')].find((x) => x.textContent === 'ADD NEW HOST').getBoundingClientRect();
+      return { width: b.width, height: b.height };
+    })()`);
+    expect(add.width).toBe(308);
+    expect(add.height).toBeGreaterThanOrEqual(96);
+  });
+});
