@@ -74,7 +74,7 @@ describe('registry and groups', () => {
     ['two live sessions', { sessionIds: ['B', 'A'] }, ['B', 'A']],
     ['the same id twice and one other', { sessionIds: ['A', 'A', 'B'] }, ['A', 'B']],
     ['one live and one closed', { sessionIds: ['A', 'gone'] }, null],
-    ['no list', {}, null],
+    ['an empty list', { sessionIds: [] }, null],
   ])('set-group with %s', (_name, payload, members) => {
     const s = setup();
     s.hd.setGroup({ sessionIds: ['A', 'C'] });
@@ -122,8 +122,31 @@ describe('registry and groups', () => {
     expect(proxies.map((p) => p.closed)).toEqual([true, true, false]);
     expect([...s.live.keys()]).toEqual(['C']);
     expect(s.group()).toBeNull();
-    s.hd.syncSessions({});
+    s.hd.syncSessions({ sessionIds: [] });
     expect(s.hd.getState().sessions).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no payload', undefined],
+    ['no list', {}],
+    ['a text in place of the list', { sessionIds: 'A' }],
+    ['a list with a number', { sessionIds: ['A', 7] }],
+    ['a list with null', { sessionIds: [null, 'B'] }],
+    ['a list of lists', { sessionIds: [['A', 'B']] }],
+  ])('refuses a request with %s and changes nothing', (_name, payload) => {
+    const s = setup(['A', 'B', 'C']);
+    s.hd.setGroup({ sessionIds: ['A', 'B'] });
+    const group = s.group();
+    const broadcasts = s.hyperdriveChannel.length;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(s.hd.setGroup(payload)).toMatchObject({ success: false, error: 'Malformed HyperDrive request.', group });
+    s.hd.syncSessions(payload);
+    expect(errors).toHaveBeenCalledTimes(2);
+    errors.mockRestore();
+    expect(s.group()).toBe(group);
+    expect([...s.live.values()].map((p) => p.closed)).toEqual([false, false, false]);
+    expect(s.hd.getState().sessions).toHaveLength(3);
+    expect(s.hyperdriveChannel.length).toBe(broadcasts);
   });
 
   it('closes a session whose connect ends after the page dropped its tab', () => {

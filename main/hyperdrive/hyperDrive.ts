@@ -60,9 +60,13 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function idList(payload: unknown): string[] {
+export const MALFORMED_REQUEST_TEXT = 'Malformed HyperDrive request.';
+
+/** The payload's session ids, or null when they are not a list of texts. */
+function idList(payload: unknown): string[] | null {
   const list = isRecord(payload) ? payload.sessionIds : undefined;
-  return Array.isArray(list) ? list.map((id) => String(id)) : [];
+  if (!Array.isArray(list) || !list.every((id) => typeof id === 'string')) return null;
+  return list as string[];
 }
 
 export class HyperDrive {
@@ -191,7 +195,13 @@ export class HyperDrive {
   }
 
   setGroup(payload: unknown): HyperDriveStateReply {
-    const ids = [...new Set(idList(payload))].filter((id) => this.isLive(id));
+    const list = idList(payload);
+    // A page fault must not dissolve the group the user made.
+    if (list === null) {
+      console.error('hyperdrive:set-group refused: sessionIds is not a list of texts.');
+      return this.reply(false, MALFORMED_REQUEST_TEXT);
+    }
+    const ids = [...new Set(list)].filter((id) => this.isLive(id));
     if (ids.length < 2) {
       this.group = null;
       this.broadcastHyperDriveState();
@@ -211,7 +221,13 @@ export class HyperDrive {
 
   /** The page's open tabs: every other session is closed and forgotten. */
   syncSessions(payload: unknown): void {
-    const open = new Set(idList(payload));
+    const list = idList(payload);
+    // Read as an empty list, a malformed one would close every live session.
+    if (list === null) {
+      console.error('hyperdrive:sync-sessions refused: sessionIds is not a list of texts.');
+      return;
+    }
+    const open = new Set(list);
     for (const sessionId of this.connecting.keys()) this.connecting.set(sessionId, !open.has(sessionId));
     for (const sessionId of [...this.registry.hyperDriveSessions.keys()]) {
       if (open.has(sessionId)) continue;
