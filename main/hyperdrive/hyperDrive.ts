@@ -27,6 +27,10 @@ export interface HyperDriveLiveSession {
 export interface HyperDriveShellTracking {
   captureInput(sessionId: string, text: string): Promise<void>;
   peekSessionShellState(sessionId: string): { activeCommand: string | null; awaitingSecretInput: boolean } | undefined;
+  /** From the connect on, input waits for the session's prompt hook. */
+  beginInputHold?(sessionId: string): void;
+  /** True when the write was taken to be made later, in order; else the caller writes now. */
+  deferInput?(sessionId: string, deliver: () => void): boolean;
 }
 
 export interface HyperDriveRegistry {
@@ -108,6 +112,12 @@ export class HyperDrive {
   /** Called as a session's connect starts, so a tab closed meanwhile does not leave its shell open. */
   beginConnect(sessionId: string): void {
     this.connecting.set(sessionId, false);
+    this.shell.beginInputHold?.(sessionId);
+  }
+
+  /** Writes input to a session's shell, unless its prompt hook is still being installed (then after that). */
+  private deliver(target: string, write: () => void): void {
+    if (!this.shell.deferInput?.(target, write)) write();
   }
 
   registerHyperDriveSession(sessionId: string, host: unknown): void {
@@ -280,10 +290,12 @@ export class HyperDrive {
         // Text queued earlier for this member goes first, so keys keep their order.
         this.flushHyperDriveBatch(target);
       }
-      live.sshChar(text);
-      // Captured in the same turn as the write: on a fast link the command's
-      // exit report can be handled before a later turn, leaving it never closed.
-      this.shell.captureInput(target, text).catch((error) => console.error('Failed to append input to context:', error));
+      this.deliver(target, () => {
+        live.sshChar(text);
+        // Captured in the same turn as the write: on a fast link the command's
+        // exit report can be handled before a later turn, leaving it never closed.
+        this.shell.captureInput(target, text).catch((error) => console.error('Failed to append input to context:', error));
+      });
     }
   }
 
@@ -299,13 +311,17 @@ export class HyperDrive {
         console.error('Terminal command for a session without a live SSH session:', target);
         continue;
       }
-      if (paste) {
-        this.flushHyperDriveBatch(target);
+      if (!paste) {
+        live.sshCommand(text);
+        continue;
+      }
+      this.flushHyperDriveBatch(target);
+      this.deliver(target, () => {
         this.shell
           .captureInput(target, text.slice(PASTE_PREFIX.length))
           .catch((error) => console.error('Failed to append pasted input to context:', error));
-      }
-      live.sshCommand(text);
+        live.sshCommand(text);
+      });
     }
   }
 
@@ -336,10 +352,12 @@ export class HyperDrive {
     batch.chars = [];
     const live = this.getLive(member);
     if (!live) return;
-    live.sshChar(text);
-    this.shell
-      .captureInput(member, text)
-      .catch((error) => console.error('Failed to append batched HyperDrive input to context:', error));
+    this.deliver(member, () => {
+      live.sshChar(text);
+      this.shell
+        .captureInput(member, text)
+        .catch((error) => console.error('Failed to append batched HyperDrive input to context:', error));
+    });
   }
 
   discardHyperDriveBatch(member: string): void {
