@@ -17,11 +17,15 @@ function setup(ids = ['A', 'B', 'C']) {
   const hyperdriveChannel: HyperDriveState[] = [];
   const sessionChannel: [string, unknown][] = [];
   const order: string[] = [];
+  // Sessions whose input waits (their prompt hook installs), with the writes held for each.
+  const held = new Map<string, (() => void)[]>();
   const hd = new HyperDrive({
     registry,
     shell: {
       captureInput: async (id, text) => void captured.push([id, text]),
       peekSessionShellState: (id) => shellStates.get(id),
+      beginInputHold: (id) => void held.set(id, []),
+      deferInput: (id, deliver) => (held.get(id)?.push(deliver) ?? 0) > 0,
     },
     sendToSession: (id, envelope: IpcEnvelope) => {
       order.push(id);
@@ -49,7 +53,12 @@ function setup(ids = ['A', 'B', 'C']) {
   const writes = (id: string) => live.get(id)?.writes ?? [];
   const type = (id: string, ...keys: string[]) => keys.forEach((k) => hd.handleTerminalData(id, k, true));
   const group = () => registry.hyperDriveGroup;
-  return { hd, registry, live, shellStates, captured, hyperdriveChannel, sessionChannel, order, open, writes, type, group };
+  const release = (id: string) => {
+    const queue = held.get(id) ?? [];
+    held.delete(id);
+    queue.forEach((deliver) => deliver());
+  };
+  return { hd, registry, live, shellStates, captured, hyperdriveChannel, sessionChannel, order, open, writes, type, group, release };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -151,7 +160,6 @@ describe('registry and groups', () => {
 
   it('closes a session whose connect ends after the page dropped its tab', () => {
     const s = setup(['A']);
-    s.hd.beginConnect('X');
     s.hd.beginConnect('Y');
     s.hd.syncSessions({ sessionIds: ['A', 'Y'] });
     s.live.set('X', { writes: [], commands: [], closed: false });
@@ -254,6 +262,24 @@ describe('input fan-out', () => {
     s.hd.handleTerminalCommand('A', 'Paste secret', true);
     expect([s.writes('A'), s.writes('B'), s.writes('C')]).toEqual([['p', 'w', '\r'], ['pw\r'], []]);
     expect(s.live.get('C')!.commands).toEqual([]);
+  });
+
+  it('holds every write to a member whose hook installs, and then makes them in order', async () => {
+    const s = setup(['A', 'B']);
+    s.hd.setGroup({ sessionIds: ['A', 'B'] });
+    s.hd.beginConnect('B');
+    s.type('B', 'p');
+    s.type('A', 'l', 's', '\r');
+    s.hd.handleTerminalCommand('A', 'Paste pwd\n', true);
+    s.hd.handleTerminalCommand('B', 'Resize 30 100', true);
+    expect(s.writes('A')).toEqual(['p', 'l', 's', '\r']);
+    expect(s.writes('B')).toEqual([]);
+    expect(s.live.get('B')!.commands).toEqual(['Resize 30 100']);
+    s.release('B');
+    await Promise.resolve();
+    expect(s.writes('B')).toEqual(['p', 'ls\r']);
+    expect(s.live.get('B')!.commands).toEqual(['Resize 30 100', 'Paste pwd\n']);
+    expect(s.captured.filter(([id]) => id === 'B').map(([, text]) => text)).toEqual(['p', 'ls\r', 'pwd\n']);
   });
 
   it('resizes only the sender and pastes to every member at once', () => {

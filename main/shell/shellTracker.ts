@@ -11,11 +11,11 @@ import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { CompletionReply, ShellCategory, Suggestion } from '../../shared/protocol/records';
 import type { ShellAIEngine } from './aiEngine';
 import {
-  ACTIVE_OUTPUT_LIMIT,
   EXIT_PROBE_COMMAND,
   NONCE_LENGTH,
   PROMPT_HOOK_TIMEOUT_MS,
   SECRET_PROMPT_WINDOW,
+  SHELL_PROMPT_WINDOW,
   promptHookCommand,
 } from './constants';
 import {
@@ -131,6 +131,8 @@ export class ShellTracker {
     const state = this.sessionShellStates.get(sessionId);
     if (state?.promptHookTimer) clearTimeout(state.promptHookTimer);
     this.sessionShellStates.delete(sessionId);
+    // An installation dropped with the state will not report: keys waiting for it go now.
+    if (state?.promptHookSetup) this.inputHolds.release(sessionId);
     try {
       this.ai.clearSessionContext(sessionId);
     } catch (error) {
@@ -570,7 +572,8 @@ export class ShellTracker {
     const state = this.sessionShellStates.get(sessionId);
     if (!state || state.activeCommand === null || !state.awaitingExitProbe || state.probingExitCode) return;
     if (state.activeCommand.trim() === '' || isInteractiveCommand(state.activeCommand)) return;
-    if (!looksLikeShellPrompt(keptOutputTail(state, ACTIVE_OUTPUT_LIMIT))) return;
+    // The prompt test reads the last 500 characters left after removing control sequences.
+    if (!looksLikeShellPrompt(keptOutputTail(state, 4 * SHELL_PROMPT_WINDOW))) return;
     const live = this.getLive(sessionId);
     if (!live) return;
     state.probingExitCode = true;
