@@ -160,6 +160,7 @@ describe('registry and groups', () => {
 
   it('closes a session whose connect ends after the page dropped its tab', () => {
     const s = setup(['A']);
+    s.hd.beginConnect('X');
     s.hd.beginConnect('Y');
     s.hd.syncSessions({ sessionIds: ['A', 'Y'] });
     s.live.set('X', { writes: [], commands: [], closed: false });
