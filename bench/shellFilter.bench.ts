@@ -250,10 +250,14 @@ try {
   console.log(`  SshProxy + shell tracker: ${f(a, 'mbps').toFixed(1)} MB/s, ${f(a, 'cpuMsPerMb').toFixed(2)} CPU ms/MB`);
   const ratio = median(a.map((x, i) => x.mbps / b[i].mbps));
   console.log(`  throughput ratio to ssh2, median of the rounds: ${(ratio * 100).toFixed(1)}% (target at least 90%: ${ratio >= 0.9 ? 'met' : 'NOT met'})`);
-  for (const lines of [60, 1]) {
-    const only = filterOnly(lines);
-    const size = lines === 1 ? '70-byte chunks' : '4 kB chunks';
-    console.log(`  filter alone, no network, ${size}:  ${only.mbps.toFixed(1)} MB/s, ${only.cpuMsPerMb.toFixed(2)} CPU ms/MB`);
+  const large: Figure[] = [];
+  const small: Figure[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    large.push(filterOnly(60));
+    small.push(filterOnly(1));
+  }
+  for (const [size, xs] of [['4 kB chunks', large], ['70-byte chunks', small]] as const) {
+    console.log(`  filter alone, no network, ${size}, median of ${RUNS}: ${f(xs, 'mbps').toFixed(1)} MB/s, ${f(xs, 'cpuMsPerMb').toFixed(2)} CPU ms/MB`);
   }
   const echo = await limited('echo run', echoDelays(200));
   console.log(`  echo of a typed key, median of 200 interleaved: "_" ${median(echo.underscore).toFixed(2)} ms, "a" ${median(echo.letter).toFixed(2)} ms`);
