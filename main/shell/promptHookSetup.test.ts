@@ -22,6 +22,16 @@ describe('the hook line is hidden, whatever the line editor makes of its echo', 
     expect(output.slice(0, output.indexOf(CLEAR_PROMPT_LINE)).trim()).toBe('');
   });
 
+  it.each<[string, string, string]>([
+    ['one line', `\x1b]633;E;0;${N}\x07u@vm:~$ `, CLEAR_PROMPT_LINE],
+    ['two lines', `\x1b]633;E;0;${N}\x07u@vm ~\r\n$ `, '\r\x1b[1A\x1b[J'],
+    ['three lines, zsh', `\x1b[7m%\x1b[0m   \r \r\x1b]633;E;0;${N}\x07\r\x1b[Jvm\r\n~\r\n%`, '\r\x1b[2A\x1b[J'],
+    ['a line break before the report only', `\r\n\x1b]633;E;0;${N}\x07$ `, CLEAR_PROMPT_LINE],
+  ])('clears every line of a prompt of %s', (_name, after, clear) => {
+    const { output } = new PromptHookSetup(N).consume(` __tarvex_setup=1; x\r\n${DONE('bash')}${after}`);
+    expect(output).toBe(` ${clear}${after}`);
+  });
+
   it('keeps output from before the echo, and waits for a done report with the nonce', () => {
     const setup = new PromptHookSetup(N);
     expect(setup.consume('late motd\r\n$ ')).toEqual({ output: '' });

@@ -22,6 +22,22 @@ const ECHO_HEAD = new RegExp(
  */
 export const CLEAR_PROMPT_LINE = '\r\x1b[K';
 
+/** The same for a prompt of more lines: up to its first line, and clear from there down. */
+export function clearPromptLines(lineBreaks: number): string {
+  return lineBreaks > 0 ? `\r\x1b[${lineBreaks}A\x1b[J` : CLEAR_PROMPT_LINE;
+}
+
+/**
+ * Line breaks in the new prompt: those after the first exit report of the
+ * session in the output that follows the installation (the old prompt, already
+ * shown, has as many).
+ */
+function promptLineBreaks(after: string, nonce: string): number {
+  const report = after.indexOf(`;${nonce}\x07`);
+  if (report === -1 || after.lastIndexOf('\x1b]633;E;', report) === -1) return 0;
+  return after.slice(report).split('\n').length - 1;
+}
+
 export class PromptHookSetup {
   // Held output as received. A command typed before the hook line can print a
   // lot while the hook waits, so chunks are kept apart and only new text is searched.
@@ -55,7 +71,8 @@ export class PromptHookSetup {
       const echo = ECHO_HEAD.exec(buffer.slice(0, head));
       // Without a recognisable echo, everything before the report is the line's.
       const before = echo ? buffer.slice(0, echo.index) : '';
-      const output = before + CLEAR_PROMPT_LINE + buffer.slice(bel + 1);
+      const after = buffer.slice(bel + 1);
+      const output = before + clearPromptLines(promptLineBreaks(after, this.nonce)) + after;
       this.reset();
       return { output, status };
     }
