@@ -4,9 +4,11 @@
 // server, with the prompt hook installed, through SshProxy and the shell
 // tracker, and the same stream read from an ssh2 shell channel that only counts
 // bytes (and through SshProxy with a counting callback, for the transport's
-// share). Runs alternate, 5 each; prints median MB/s and main-process CPU ms per
-// MB. Target: our throughput at least 90% of ssh2's. Also prints the filter's
-// own speed on recorded output with no network in between.
+// share). Rounds interleave the three, 5 rounds; prints median MB/s, main-process
+// CPU ms per MB and the median of each round's throughput ratio to ssh2.
+// Target: at least 90% of ssh2's. Also prints the filter's own speed on
+// recorded output with no network in between, in large and in small chunks,
+// and the echo delay of a typed "_" beside a typed "a" (interleaved keys).
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,6 +72,14 @@ function measure(start: [number, NodeJS.CpuUsage], bytes: number): Figure {
 
 let sessionNo = 0;
 
+/** The hook line is typed (the login shell may be asked first) and its installation has ended. */
+async function hookInstalled(tracker: ShellTracker, id: string): Promise<void> {
+  const state = () => tracker.getSessionShellState(id);
+  for (let i = 0; !state().promptHookSetup && i < 250; i++) await sleep(20);
+  while (state().promptHookSetup || !state().shellAtPrompt) await sleep(20);
+  await sleep(100);
+}
+
 /** SshProxy with a callback that only counts, to tell the transport's share from the filter's. */
 async function proxyAlone(): Promise<Figure> {
   const id = `bench-proxy-${++sessionNo}`.padEnd(21, '0');
@@ -119,7 +129,7 @@ async function ours(): Promise<Figure> {
   const proxy = sessions.live(id)!;
   await sleep(250);
   tracker.installPromptHook(id);
-  while (tracker.getSessionShellState(id).promptHookSetup || !tracker.getSessionShellState(id).shellAtPrompt) await sleep(20);
+  await hookInstalled(tracker, id);
   tracker.getSessionShellState(id).proactiveSuggestionsEnabled = false;
 
   const finished = new Promise<void>((resolve) => (done = resolve));
@@ -164,11 +174,11 @@ async function plain(): Promise<Figure> {
   return figure;
 }
 
-/** The filter alone on recorded bash output, repeated to the same volume. */
-function filterOnly(): Figure {
+/** The filter alone on recorded bash output, repeated to the same volume, in chunks of `lines` lines. */
+function filterOnly(lines: number): Figure {
   const steps = JSON.parse(readFileSync(join(process.cwd(), 'main/shell/fixtures/bash-session.json'), 'utf8')) as { out?: string }[];
   const recorded = steps.filter((s) => s.out !== undefined).map((s) => Buffer.from(s.out!));
-  const line = Buffer.from('The quick brown fox jumps over the lazy dog; 0123456789 ABCDEFGHIJ\r\n'.repeat(60));
+  const line = Buffer.from('The quick brown fox jumps over the lazy dog; 0123456789 ABCDEFGHIJ\r\n'.repeat(lines));
   const tracker = new ShellTracker({ ai: createRecordingAIEngine(), sessions: new SessionRegistry(), sendToSession: () => {} });
   const id = 'bench-filter-only'.padEnd(21, '0');
   tracker.getSessionShellState(id).shellAtPrompt = true;
@@ -178,11 +188,53 @@ function filterOnly(): Figure {
   while (bytes < TOTAL) {
     tracker.handleSshOutput(id, line);
     bytes += line.length;
-    if (bytes % (line.length * 1000) === 0) {
+    if (bytes % (line.length * 1000 * Math.ceil(60 / lines)) === 0) {
       for (const chunk of recorded) tracker.handleSshOutput(id, chunk);
     }
   }
   return measure(start, bytes);
+}
+
+/**
+ * Milliseconds from writing one key to the shell to its echo reaching the page,
+ * for "_" and for "a" in turn, in a bash session with the hook installed.
+ */
+async function echoDelays(rounds: number): Promise<{ underscore: number[]; letter: number[] }> {
+  const id = `bench-echo-${++sessionNo}`.padEnd(21, '0');
+  let waiting: { key: string; resolve: () => void } | null = null;
+  const tracker = new ShellTracker({
+    ai: createRecordingAIEngine(),
+    sessions,
+    sendToSession: (_id, envelope) => {
+      if (typeof envelope.data === 'string' && waiting && envelope.data.includes(waiting.key)) waiting.resolve();
+    },
+  });
+  if (!(await SshProxy.create(id, request, tracker.handleSshOutput, 24, 80, { sessions, knownHosts }))) throw new Error('connect failed');
+  const proxy = sessions.live(id)!;
+  await sleep(250);
+  tracker.installPromptHook(id);
+  await hookInstalled(tracker, id);
+  const underscore: number[] = [];
+  const letter: number[] = [];
+  const once = async (key: string) => {
+    const seen = new Promise<void>((resolve) => (waiting = { key, resolve }));
+    const start = performance.now();
+    proxy.sshChar(key);
+    await seen;
+    waiting = null;
+    return performance.now() - start;
+  };
+  for (let i = 0; i < rounds; i++) {
+    // Turn about, so neither key always comes first after the pause.
+    if (i % 2 === 0) underscore.push(await once('_'));
+    letter.push(await once('a'));
+    if (i % 2 === 1) underscore.push(await once('_'));
+    if (i % 20 === 19) proxy.sshChar('\x15'); // clear the line now and then
+    await sleep(5);
+  }
+  proxy.close();
+  sessions.release(id);
+  return { underscore, letter };
 }
 
 try {
@@ -200,10 +252,19 @@ try {
   console.log(`  ssh2 alone:               ${f(b, 'mbps').toFixed(1)} MB/s, ${f(b, 'cpuMsPerMb').toFixed(2)} CPU ms/MB`);
   console.log(`  SshProxy alone:           ${f(c, 'mbps').toFixed(1)} MB/s, ${f(c, 'cpuMsPerMb').toFixed(2)} CPU ms/MB`);
   console.log(`  SshProxy + shell tracker: ${f(a, 'mbps').toFixed(1)} MB/s, ${f(a, 'cpuMsPerMb').toFixed(2)} CPU ms/MB`);
-  const ratio = f(a, 'mbps') / f(b, 'mbps');
-  console.log(`  throughput ratio: ${(ratio * 100).toFixed(1)}% (target at least 90%: ${ratio >= 0.9 ? 'met' : 'NOT met'})`);
-  const only = filterOnly();
-  console.log(`  filter alone, no network:  ${only.mbps.toFixed(1)} MB/s, ${only.cpuMsPerMb.toFixed(2)} CPU ms/MB`);
+  const ratio = median(a.map((x, i) => x.mbps / b[i].mbps));
+  console.log(`  throughput ratio to ssh2, median of the rounds: ${(ratio * 100).toFixed(1)}% (target at least 90%: ${ratio >= 0.9 ? 'met' : 'NOT met'})`);
+  const large: Figure[] = [];
+  const small: Figure[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    large.push(filterOnly(60));
+    small.push(filterOnly(1));
+  }
+  for (const [size, xs] of [['4 kB chunks', large], ['70-byte chunks', small]] as const) {
+    console.log(`  filter alone, no network, ${size}, median of ${RUNS}: ${f(xs, 'mbps').toFixed(1)} MB/s, ${f(xs, 'cpuMsPerMb').toFixed(2)} CPU ms/MB`);
+  }
+  const echo = await limited('echo run', echoDelays(200));
+  console.log(`  echo of a typed key, median of 200 interleaved: "_" ${median(echo.underscore).toFixed(2)} ms, "a" ${median(echo.letter).toFixed(2)} ms`);
 } catch (error) {
   console.error(error);
   process.exitCode = 1;

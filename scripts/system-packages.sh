@@ -7,7 +7,7 @@ packages=(
   chromium
   openssh-server
   openssh-client
-  bash zsh
+  bash zsh fish ksh93u+m
   xvfb xauth
   dbus dbus-x11
   gnome-keyring libsecret-tools

@@ -45,6 +45,16 @@ describe('directory from real shell transcripts', () => {
     expect.soft(extractor.extractPromptDirectory('')).toBeUndefined();
   });
 
+  it.each<[string, string | undefined]>([
+    ['Get:1 http://deb.debian.org/debian bookworm InRelease [151 kB]\n', undefined],
+    ['Fetched from https://example.com/a/b\nalice@web-1:~/proj$ ', '~/proj'],
+    ['see file:///etc/passwd $ ', undefined],
+    ['git@github.com:org/repo.git ssh://git@host/x\n', undefined],
+    ['saved to http://x.org/a and host:/srv/b\n', '/srv/b'],
+  ])('a web address is not a directory: %j', (output, dir) => {
+    expect(new SystemContextExtractor().extractPromptDirectory(output)).toBe(dir);
+  });
+
   it.each([
     ['~', '..', '/'],
     ['/var/log', '..', '/var'],

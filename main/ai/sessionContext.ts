@@ -47,12 +47,14 @@ export function stripTerminalSequences(text: string): string {
 // "~" or "/" counts: it is the prompt of the home and the root directory.
 const PROMPT_PATH = /([~/][A-Za-z0-9_\-./]*)\s*[$#]\s*$/;
 const COLON_PATH = /:([~/][A-Za-z0-9_\-./]+)/;
+// A web address's "//host/path" is not a directory: taken out before the paths are read.
+const URL_WITH_SCHEME = /[A-Za-z][A-Za-z0-9+.-]*:\/\/\S*/g;
 
 export class SystemContextExtractor {
   /** The directory shown by a prompt near the end of the output, if any. */
   extractPromptDirectory(output: string): string | undefined {
     const tail = stripTerminalSequences(String(output ?? '')).slice(-PROMPT_WINDOW_CHARS);
-    const lines = tail.split('\n').map((line) => line.replace(/\r/g, ''));
+    const lines = tail.split('\n').map((line) => line.replace(/\r/g, '').replace(URL_WITH_SCHEME, ' '));
     for (const line of lines) {
       const match = PROMPT_PATH.exec(line);
       if (match) return match[1];

@@ -18,6 +18,8 @@ function setup(ids = ['A', 'B', 'C']) {
   const sessionChannel: [string, unknown][] = [];
   const order: string[] = [];
   const releasers: ((id: string) => void)[] = [];
+  // Sessions whose input waits (their prompt hook installs), with the writes held for each.
+  const held = new Map<string, (() => void)[]>();
   const hd = new HyperDrive({
     sessions: Object.assign(registry, {
       live: (id: string) => {
@@ -32,6 +34,8 @@ function setup(ids = ['A', 'B', 'C']) {
     shell: {
       captureInput: async (id, text) => void captured.push([id, text]),
       peekSessionShellState: (id) => shellStates.get(id),
+      beginInputHold: (id) => void held.set(id, []),
+      deferInput: (id, deliver) => (held.get(id)?.push(deliver) ?? 0) > 0,
     },
     sendToSession: (id, envelope: IpcEnvelope) => {
       order.push(id);
@@ -52,7 +56,12 @@ function setup(ids = ['A', 'B', 'C']) {
   const writes = (id: string) => live.get(id)?.writes ?? [];
   const type = (id: string, ...keys: string[]) => keys.forEach((k) => hd.handleTerminalData(id, k, true));
   const group = () => registry.hyperDriveGroup;
-  return { hd, registry, releasers, live, shellStates, captured, hyperdriveChannel, sessionChannel, order, open, writes, type, group };
+  const release = (id: string) => {
+    const queue = held.get(id) ?? [];
+    held.delete(id);
+    queue.forEach((deliver) => deliver());
+  };
+  return { hd, registry, releasers, live, shellStates, captured, hyperdriveChannel, sessionChannel, order, open, writes, type, group, release };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -77,7 +86,7 @@ describe('registry and groups', () => {
     ['two live sessions', { sessionIds: ['B', 'A'] }, ['B', 'A']],
     ['the same id twice and one other', { sessionIds: ['A', 'A', 'B'] }, ['A', 'B']],
     ['one live and one closed', { sessionIds: ['A', 'gone'] }, null],
-    ['no list', {}, null],
+    ['an empty list', { sessionIds: [] }, null],
   ])('set-group with %s', (_name, payload, members) => {
     const s = setup();
     s.hd.setGroup({ sessionIds: ['A', 'C'] });
@@ -125,8 +134,31 @@ describe('registry and groups', () => {
     expect(proxies.map((p) => p.closed)).toEqual([true, true, false]);
     expect([...s.live.keys()]).toEqual(['C']);
     expect(s.group()).toBeNull();
-    s.hd.syncSessions({});
+    s.hd.syncSessions({ sessionIds: [] });
     expect(s.hd.getState().sessions).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no payload', undefined],
+    ['no list', {}],
+    ['a text in place of the list', { sessionIds: 'A' }],
+    ['a list with a number', { sessionIds: ['A', 7] }],
+    ['a list with null', { sessionIds: [null, 'B'] }],
+    ['a list of lists', { sessionIds: [['A', 'B']] }],
+  ])('refuses a request with %s and changes nothing', (_name, payload) => {
+    const s = setup(['A', 'B', 'C']);
+    s.hd.setGroup({ sessionIds: ['A', 'B'] });
+    const group = s.group();
+    const broadcasts = s.hyperdriveChannel.length;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(s.hd.setGroup(payload)).toMatchObject({ success: false, error: 'Malformed HyperDrive request.', group });
+    s.hd.syncSessions(payload);
+    expect(errors).toHaveBeenCalledTimes(2);
+    errors.mockRestore();
+    expect(s.group()).toBe(group);
+    expect([...s.live.values()].map((p) => p.closed)).toEqual([false, false, false]);
+    expect(s.hd.getState().sessions).toHaveLength(3);
+    expect(s.hyperdriveChannel.length).toBe(broadcasts);
   });
 
   it('closes a session whose connect ends after the page dropped its tab', () => {
@@ -234,6 +266,24 @@ describe('input fan-out', () => {
     s.hd.handleTerminalCommand('A', 'Paste secret', true);
     expect([s.writes('A'), s.writes('B'), s.writes('C')]).toEqual([['p', 'w', '\r'], ['pw\r'], []]);
     expect(s.live.get('C')!.commands).toEqual([]);
+  });
+
+  it('holds every write to a member whose hook installs, and then makes them in order', async () => {
+    const s = setup(['A', 'B']);
+    s.hd.setGroup({ sessionIds: ['A', 'B'] });
+    s.hd.beginConnect('B');
+    s.type('B', 'p');
+    s.type('A', 'l', 's', '\r');
+    s.hd.handleTerminalCommand('A', 'Paste pwd\n', true);
+    s.hd.handleTerminalCommand('B', 'Resize 30 100', true);
+    expect(s.writes('A')).toEqual(['p', 'l', 's', '\r']);
+    expect(s.writes('B')).toEqual([]);
+    expect(s.live.get('B')!.commands).toEqual(['Resize 30 100']);
+    s.release('B');
+    await Promise.resolve();
+    expect(s.writes('B')).toEqual(['p', 'ls\r']);
+    expect(s.live.get('B')!.commands).toEqual(['Resize 30 100', 'Paste pwd\n']);
+    expect(s.captured.filter(([id]) => id === 'B').map(([, text]) => text)).toEqual(['p', 'ls\r', 'pwd\n']);
   });
 
   it('resizes only the sender and pastes to every member at once', () => {

@@ -23,6 +23,10 @@ export type HyperDriveLiveSession = LiveSshSession;
 export interface HyperDriveShellTracking {
   captureInput(sessionId: string, text: string): Promise<void>;
   peekSessionShellState(sessionId: string): { activeCommand: string | null; awaitingSecretInput: boolean } | undefined;
+  /** From the connect on, input waits for the session's prompt hook. */
+  beginInputHold?(sessionId: string): void;
+  /** True when the write was taken to be made later, in order; else the caller writes now. */
+  deferInput?(sessionId: string, deliver: () => void): boolean;
 }
 
 export interface HyperDriveRegistry {
@@ -61,9 +65,13 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function idList(payload: unknown): string[] {
+export const MALFORMED_REQUEST_TEXT = 'Malformed HyperDrive request.';
+
+/** The payload's session ids, or null when they are not a list of texts. */
+function idList(payload: unknown): string[] | null {
   const list = isRecord(payload) ? payload.sessionIds : undefined;
-  return Array.isArray(list) ? list.map((id) => String(id)) : [];
+  if (!Array.isArray(list) || !list.every((id) => typeof id === 'string')) return null;
+  return list as string[];
 }
 
 export class HyperDrive implements HyperDriveService {
@@ -106,6 +114,12 @@ export class HyperDrive implements HyperDriveService {
   /** Called as a session's connect starts, so a tab closed meanwhile does not leave its shell open. */
   beginConnect(sessionId: string): void {
     this.connecting.set(sessionId, false);
+    this.shell.beginInputHold?.(sessionId);
+  }
+
+  /** Writes input to a session's shell, unless its prompt hook is still being installed (then after that). */
+  private deliver(target: string, write: () => void): void {
+    if (!this.shell.deferInput?.(target, write)) write();
   }
 
   registerHyperDriveSession(sessionId: string, host: unknown): void {
@@ -193,7 +207,13 @@ export class HyperDrive implements HyperDriveService {
   }
 
   setGroup(payload: unknown): HyperDriveStateReply {
-    const ids = [...new Set(idList(payload))].filter((id) => this.isLive(id));
+    const list = idList(payload);
+    // A page fault must not dissolve the group the user made.
+    if (list === null) {
+      console.error('hyperdrive:set-group refused: sessionIds is not a list of texts.');
+      return this.reply(false, MALFORMED_REQUEST_TEXT);
+    }
+    const ids = [...new Set(list)].filter((id) => this.isLive(id));
     if (ids.length < 2) {
       this.group = null;
       this.broadcastHyperDriveState();
@@ -213,7 +233,13 @@ export class HyperDrive implements HyperDriveService {
 
   /** The page's open tabs: every other session is closed and forgotten. */
   syncSessions(payload: unknown): void {
-    const open = new Set(idList(payload));
+    const list = idList(payload);
+    // Read as an empty list, a malformed one would close every live session.
+    if (list === null) {
+      console.error('hyperdrive:sync-sessions refused: sessionIds is not a list of texts.');
+      return;
+    }
+    const open = new Set(list);
     for (const sessionId of this.connecting.keys()) this.connecting.set(sessionId, !open.has(sessionId));
     for (const sessionId of [...this.registry.hyperDriveSessions.keys()]) {
       if (open.has(sessionId)) continue;
@@ -266,10 +292,12 @@ export class HyperDrive implements HyperDriveService {
         // Text queued earlier for this member goes first, so keys keep their order.
         this.flushHyperDriveBatch(target);
       }
-      live.sshChar(text);
-      // Captured in the same turn as the write: on a fast link the command's
-      // exit report can be handled before a later turn, leaving it never closed.
-      this.shell.captureInput(target, text).catch((error) => console.error('Failed to append input to context:', error));
+      this.deliver(target, () => {
+        live.sshChar(text);
+        // Captured in the same turn as the write: on a fast link the command's
+        // exit report can be handled before a later turn, leaving it never closed.
+        this.shell.captureInput(target, text).catch((error) => console.error('Failed to append input to context:', error));
+      });
     }
   }
 
@@ -285,13 +313,17 @@ export class HyperDrive implements HyperDriveService {
         console.error('Terminal command for a session without a live SSH session:', target);
         continue;
       }
-      if (paste) {
-        this.flushHyperDriveBatch(target);
+      if (!paste) {
+        live.sshCommand(text);
+        continue;
+      }
+      this.flushHyperDriveBatch(target);
+      this.deliver(target, () => {
         this.shell
           .captureInput(target, text.slice(PASTE_PREFIX.length))
           .catch((error) => console.error('Failed to append pasted input to context:', error));
-      }
-      live.sshCommand(text);
+        live.sshCommand(text);
+      });
     }
   }
 
@@ -322,10 +354,12 @@ export class HyperDrive implements HyperDriveService {
     batch.chars = [];
     const live = this.getLive(member);
     if (!live) return;
-    live.sshChar(text);
-    this.shell
-      .captureInput(member, text)
-      .catch((error) => console.error('Failed to append batched HyperDrive input to context:', error));
+    this.deliver(member, () => {
+      live.sshChar(text);
+      this.shell
+        .captureInput(member, text)
+        .catch((error) => console.error('Failed to append batched HyperDrive input to context:', error));
+    });
   }
 
   discardHyperDriveBatch(member: string): void {

@@ -13,16 +13,22 @@ export const PROMPT_SETUP_DONE_PREFIX = '\x1b]633;TarvexSetupDone;';
 export const PROMPT_SETUP_ECHO = '__tarvex_setup=1;';
 export const BEL = '\x07';
 
-/** ESC "]633;E;" digits BEL, as printed before every prompt. */
-export const PROMPT_EXIT_SEQUENCE = /\x1b\]633;E;(\d+)\x07/g;
+/**
+ * ESC "]633;E;" digits ";" nonce BEL, as printed before every prompt. Only a
+ * report that carries the session's own nonce is one: any output can print the
+ * rest, but none can know the nonce.
+ */
+export const PROMPT_EXIT_SEQUENCE = /\x1b\]633;E;(\d+);([0-9a-f]*)\x07/g;
+/** Characters of a session's nonce (lower-case hexadecimal, so the hook line needs no quoting). */
+export const NONCE_LENGTH = 32;
 
 // The array assignments go through eval: a POSIX sh parses the whole line before
 // running any of it and refuses `name=(...)`, so without eval it would never
 // reach the "unsupported" branch. `return "$ec"` keeps `$?` intact for a prompt
 // command of the user's own that runs after ours.
-const PROMPT_HOOK_PIECES = [
+const promptHookPieces = (nonce: string) => [
   ' __tarvex_setup=1;',
-  '__tarvex_prompt_hook(){ local ec=$?; printf "\\033]633;E;%s\\007" "$ec"; return "$ec"; };',
+  `__tarvex_prompt_hook(){ local ec=$?; printf "\\033]633;E;%s;${nonce}\\007" "$ec"; return "$ec"; };`,
   'if [ -n "${ZSH_VERSION-}" ]; then',
   'typeset -ga precmd_functions;',
   `case " \${precmd_functions[*]} " in *" __tarvex_prompt_hook "*) ;; *) eval 'precmd_functions=(__tarvex_prompt_hook "\${precmd_functions[@]}")';; esac;`,
@@ -34,10 +40,13 @@ const PROMPT_HOOK_PIECES = [
   'esac;',
   '__tarvex_setup=bash;',
   'else __tarvex_setup=unsupported; fi;',
-  'printf "\\033]633;TarvexSetupDone;%s\\007" "$__tarvex_setup"; unset __tarvex_setup;',
+  `printf "\\033]633;TarvexSetupDone;%s;${nonce}\\007" "$__tarvex_setup"; unset __tarvex_setup;`,
 ];
 
-export const PROMPT_HOOK_COMMAND = PROMPT_HOOK_PIECES.join(' ') + '\n';
+/** The line typed into a new shell; its reports carry `nonce`. */
+export function promptHookCommand(nonce: string): string {
+  return promptHookPieces(nonce).join(' ') + '\n';
+}
 
 /** Typed only when switched on, for shells that print no exit reports. */
 export const EXIT_PROBE_COMMAND = `printf "${EXIT_CODE_MARKER}%s\\n" "$?"\n`;

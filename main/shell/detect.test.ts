@@ -3,8 +3,9 @@ import {
   isInteractiveCommand,
   looksLikeSecretPrompt,
   looksLikeShellPrompt,
-  parseExitMarkers,
+  findExitReport,
   shellCategoryOf,
+  removeProbeEcho,
   splitIncompleteMarker,
 } from './detect';
 
@@ -56,43 +57,75 @@ describe('looksLikeSecretPrompt', () => {
   });
 });
 
-describe('parseExitMarkers', () => {
+const N = 'abcdef0123456789abcdef0123456789';
+
+describe('findExitReport', () => {
+  type Found = [start: number, end: number, exitCode: number, beforePrompt: boolean] | null;
+  it.each<[string, boolean, Found]>([
+    ['plain\r\n', false, null],
+    [`out\r\n\x1b]633;E;0;${N}\x07$ `, false, [5, 48, 0, true]],
+    // the first report is the one found
+    [`\x1b]633;E;1;${N}\x07a\x1b]633;E;130;${N}\x07`, false, [0, 43, 1, true]],
+    // without the session's nonce a report is ordinary output
+    ['\x1b]633;E;9\x07', false, null],
+    ['\x1b]633;E;9;0000\x07', false, null],
+    [`\x1b]633;E;9;${N}0\x07`, false, null],
+    [`\x1b]633;E;9;bad\x07x\x1b]633;E;4;${N}\x07`, false, [15, 58, 4, true]],
+    // the probe's marker counts only while the probe is outstanding, and only as its own line
+    ['__TARVEX_EXIT_CODE__:2\r\n', false, null],
+    ['__TARVEX_EXIT_CODE__:2\r\n', true, [0, 22, 2, false]],
+    ['\r\n__TARVEX_EXIT_CODE__:7\r\n$ ', true, [2, 24, 7, false]],
+    ['log line __TARVEX_EXIT_CODE__:42 end\r\n', true, null],
+    ['__TARVEX_EXIT_CODE__:\r\n', true, null],
+    [`__TARVEX_EXIT_CODE__:2\r\n\x1b]633;E;0;${N}\x07$ `, true, [0, 22, 2, false]],
+  ])('%j, probe outstanding %s', (text, probe, found) => {
+    const report = findExitReport(text, 0, N, probe);
+    expect(report && [report.start, report.end, report.exitCode, report.beforePrompt]).toEqual(found);
+  });
+
+  it('finds nothing for a session without a nonce', () => {
+    expect(findExitReport('\x1b]633;E;0;\x07', 0, '', false)).toBeNull();
+  });
+});
+
+describe('removeProbeEcho', () => {
   it.each([
-    ['plain\r\n', { text: 'plain\r\n', exitCode: null, promptSeen: false }],
-    ['out\r\n\x1b]633;E;0\x07$ ', { text: 'out\r\n$ ', exitCode: 0, promptSeen: true }],
-    ['\x1b]633;E;1\x07a\x1b]633;E;130\x07', { text: 'a', exitCode: 130, promptSeen: true }],
-    // the text marker's number wins over the exit report's
-    ['__TARVEX_EXIT_CODE__:2\r\n\x1b]633;E;0\x07$ ', { text: '\r\n$ ', exitCode: 2, promptSeen: true }],
-    ['__TARVEX_EXIT_CODE__:\r\n', { text: '__TARVEX_EXIT_CODE__:\r\n', exitCode: null, promptSeen: false }],
     // the probe's echo goes, with the line break before it; the one after it stays
-    ['printf "__TARVEX_EXIT_CODE__:%s\\n" "$?"', { text: '', exitCode: null, promptSeen: false }],
-    ['printf "__TARVEX_EXIT_CODE__:%s\\n" "$?"\r\n__TARVEX_EXIT_CODE__:7\r\n$ ', { text: '\r\n\r\n$ ', exitCode: 7, promptSeen: false }],
-    ['x\n  printf "__TARVEX_EXIT_CODE__:%s\\n"  "$?" \r\n__TARVEX_EXIT_CODE__:0\r\n', { text: 'x\r\n\r\n', exitCode: 0, promptSeen: false }],
-    ['echo printf "__TARVEX_EXIT_CODE__:%s\\n" "$?"\n', { text: 'echo printf "__TARVEX_EXIT_CODE__:%s\\n" "$?"\n', exitCode: null, promptSeen: false }],
+    ['printf "__TARVEX_EXIT_CODE__:%s\\n" "$?"', ''],
+    ['printf "__TARVEX_EXIT_CODE__:%s\\n" "$?"\r\n__TARVEX_EXIT_CODE__:7\r\n$ ', '\r\n__TARVEX_EXIT_CODE__:7\r\n$ '],
+    ['x\n  printf "__TARVEX_EXIT_CODE__:%s\\n"  "$?" \r\n', 'x\r\n'],
+    ['echo printf "__TARVEX_EXIT_CODE__:%s\\n" "$?"\n', 'echo printf "__TARVEX_EXIT_CODE__:%s\\n" "$?"\n'],
   ])('%j', (text, expected) => {
-    expect(parseExitMarkers(text)).toEqual(expected);
+    expect(removeProbeEcho(text)).toBe(expected);
   });
 });
 
 describe('splitIncompleteMarker', () => {
-  it.each([
-    ['ls\r\n', ['ls\r\n', '']],
-    ['out\x1b', ['out', '\x1b']],
-    ['out\x1b]63', ['out', '\x1b]63']],
-    ['out\x1b]633;E;12', ['out', '\x1b]633;E;12']],
-    ['out\x1b]633;E;1\x07', ['out\x1b]633;E;1\x07', '']],
-    ['out\x1b[0m', ['out\x1b[0m', '']],
-    ['x__TARVEX_EX', ['x', '__TARVEX_EX']],
-    ['x__TARVEX_EXIT_CODE__:12', ['x', '__TARVEX_EXIT_CODE__:12']],
-    ['my_var', ['my_var', '']],
-    ['a_b_', ['a_b', '_']],
-  ])('%j', (text, expected) => {
-    expect(splitIncompleteMarker(text)).toEqual(expected);
+  it.each<[string, boolean, [string, string, boolean]]>([
+    ['ls\r\n', false, ['ls\r\n', '', false]],
+    ['out\x1b', false, ['out', '\x1b', false]],
+    ['out\x1b]63', false, ['out', '\x1b]63', false]],
+    ['out\x1b]633;E', false, ['out', '\x1b]633;E', false]],
+    // once the report's head is there, it has begun
+    ['out\x1b]633;E;', false, ['out', '\x1b]633;E;', true]],
+    ['out\x1b]633;E;12', false, ['out', '\x1b]633;E;12', true]],
+    ['out\x1b]633;E;12;abc', false, ['out', '\x1b]633;E;12;abc', true]],
+    ['out\x1b]633;E;1\x07', false, ['out\x1b]633;E;1\x07', '', false]],
+    ['out\x1b[0m', false, ['out\x1b[0m', '', false]],
+    // the text marker is held only while the probe is outstanding
+    ['x__TARVEX_EX', false, ['x__TARVEX_EX', '', false]],
+    ['x__TARVEX_EX', true, ['x', '__TARVEX_EX', false]],
+    ['x__TARVEX_EXIT_CODE__:12', true, ['x', '__TARVEX_EXIT_CODE__:12', false]],
+    ['my_var', true, ['my_var', '', false]],
+    ['a_b_', false, ['a_b_', '', false]],
+    ['a_b_', true, ['a_b', '_', false]],
+  ])('%j, probe outstanding %s', (text, probe, [emit, held, begun]) => {
+    expect(splitIncompleteMarker(text, probe)).toEqual({ emit, held, begun });
   });
 
   it('never holds more than 64 characters', () => {
     const text = 'y'.repeat(100) + '\x1b]633;E;' + '9'.repeat(70);
-    expect(splitIncompleteMarker(text)).toEqual([text, '']);
+    expect(splitIncompleteMarker(text, true)).toEqual({ emit: text, held: '', begun: false });
   });
 });
 

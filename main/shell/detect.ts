@@ -5,6 +5,7 @@ import type { ShellCategory } from '../../shared/protocol/records';
 import {
   EXIT_CODE_MARKER,
   INTERACTIVE_PROGRAMS,
+  PROMPT_EXIT_PREFIX,
   PROMPT_EXIT_SEQUENCE,
   SHELL_PROMPT_WINDOW,
 } from './constants';
@@ -32,62 +33,98 @@ export function looksLikeSecretPrompt(text: string): boolean {
   return SECRET_PROMPTS.some((pattern) => pattern.test(text));
 }
 
-export interface ExitMarkers {
-  /** The text without exit reports, text markers and probe echo lines. */
-  text: string;
-  /** The last text marker's number, else the last exit report's, else null. */
-  exitCode: number | null;
-  /** An exit report was there: the shell is about to print its prompt. */
-  promptSeen: boolean;
+/** One report found in output: where it stands and the exit code it gives. */
+export interface ExitReport {
+  start: number;
+  end: number;
+  exitCode: number;
+  /** An exit report of the hook, printed right before a prompt; else the probe's marker. */
+  beforePrompt: boolean;
 }
 
-const TEXT_MARKER = new RegExp(`${EXIT_CODE_MARKER}(\\d+)`, 'g');
+// The probe's marker counts only as the whole of its own line.
+const PROBE_MARKER_LINE = new RegExp(`(^|\\n)${EXIT_CODE_MARKER}(\\d+)(?=\\r?\\n|$)`, 'g');
+
+/**
+ * The first report at or after `from`: an exit report carrying `nonce` or,
+ * while the exit probe is outstanding, the probe's marker line. Anything else
+ * that looks like one is ordinary output.
+ */
+export function findExitReport(text: string, from: number, nonce: string, probeOutstanding: boolean): ExitReport | null {
+  let found: ExitReport | null = null;
+  if (text.includes(PROMPT_EXIT_PREFIX, from)) {
+    const pattern = new RegExp(PROMPT_EXIT_SEQUENCE.source, 'g');
+    pattern.lastIndex = from;
+    for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
+      if (m[2] !== nonce || nonce === '') continue;
+      found = { start: m.index, end: m.index + m[0].length, exitCode: Number(m[1]), beforePrompt: true };
+      break;
+    }
+  }
+  if (probeOutstanding && text.includes(EXIT_CODE_MARKER, from)) {
+    const pattern = new RegExp(PROBE_MARKER_LINE.source, 'g');
+    pattern.lastIndex = from === 0 ? 0 : from - 1;
+    for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
+      const start = m.index + m[1].length;
+      if (start < from) continue;
+      if (!found || start < found.start) found = { start, end: m.index + m[0].length, exitCode: Number(m[2]), beforePrompt: false };
+      break;
+    }
+  }
+  return found;
+}
+
 // The probe as the shell echoes it, alone on its line; the line break before it goes too.
 const PROBE_ECHO_LINE = new RegExp(
   `(^|\\r?\\n)[^\\S\\r\\n]*printf\\s+"${EXIT_CODE_MARKER}%s\\\\n"\\s+"\\$\\?"[^\\S\\r\\n]*(?=\\r?\\n|$)`,
   'g',
 );
 
-export function parseExitMarkers(input: string): ExitMarkers {
-  let exitCode: number | null = null;
-  let promptSeen = false;
-  let text = input.replace(PROMPT_EXIT_SEQUENCE, (_all, digits: string) => {
-    promptSeen = true;
-    exitCode = Number(digits);
-    return '';
-  });
-  let textMarkerCode: number | null = null;
-  text = text.replace(TEXT_MARKER, (_all, digits: string) => {
-    textMarkerCode = Number(digits);
-    return '';
-  });
-  if (textMarkerCode !== null) exitCode = textMarkerCode;
-  text = text.replace(PROBE_ECHO_LINE, '');
-  return { text, exitCode, promptSeen };
+/** The text without the exit probe's echo lines; only while the probe is outstanding. */
+export function removeProbeEcho(text: string): string {
+  return text.includes('printf') ? text.replace(PROBE_ECHO_LINE, '') : text;
 }
 
-/** Longest text held back at the end of a chunk while a marker may still be completing. */
+/** Longest text held back at the end of a chunk while a report may still be completing. */
 export const HELD_MARKER_LIMIT = 64;
-const PARTIAL_EXIT_REPORT = /^\x1b(?:\](?:6(?:3(?:3(?:;(?:E(?:;\d*)?)?)?)?)?)?)?$/;
+const PARTIAL_EXIT_REPORT = /^\x1b(?:\](?:6(?:3(?:3(?:;(?:E(?:;(?:\d+(?:;[0-9a-f]{0,32})?)?)?)?)?)?)?)?)?$/;
 const TEXT_MARKER_WITH_DIGITS = new RegExp(`^${EXIT_CODE_MARKER}\\d*$`);
 
+export interface HeldTail {
+  emit: string;
+  held: string;
+  /** The held text is an exit report whose head has fully arrived, not just a possible start. */
+  begun: boolean;
+}
+
 /**
- * Splits off an end of the text that may be the start of an exit report or a
- * text marker (or one whose digits may go on), so the next chunk completes it.
+ * Splits off an end of the text that may be the start of an exit report (or,
+ * while the probe is outstanding, of its marker), so the next chunk completes it.
  */
-export function splitIncompleteMarker(text: string): [emit: string, held: string] {
+export function splitIncompleteMarker(text: string, probeOutstanding: boolean): HeldTail {
   const from = Math.max(0, text.length - HELD_MARKER_LIMIT);
-  for (let i = from; i < text.length; i++) {
+  // Without the probe only an ESC can start a report: most chunks have none near their end.
+  const escape = text.indexOf('\x1b', from);
+  const first = probeOutstanding ? from : escape === -1 ? text.length : escape;
+  for (let i = first; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c !== 0x1b && c !== 0x5f /* _ */) continue;
+    if (c !== 0x1b && (c !== 0x5f /* _ */ || !probeOutstanding)) continue;
     const tail = text.slice(i);
-    const partial =
-      c === 0x1b
-        ? PARTIAL_EXIT_REPORT.test(tail)
-        : (tail.length < EXIT_CODE_MARKER.length && EXIT_CODE_MARKER.startsWith(tail)) || TEXT_MARKER_WITH_DIGITS.test(tail);
-    if (partial) return [text.slice(0, i), tail];
+    if (c === 0x1b) {
+      if (PARTIAL_EXIT_REPORT.test(tail)) return { emit: text.slice(0, i), held: tail, begun: tail.length >= PROMPT_EXIT_PREFIX.length };
+    } else if ((tail.length < EXIT_CODE_MARKER.length && EXIT_CODE_MARKER.startsWith(tail)) || TEXT_MARKER_WITH_DIGITS.test(tail)) {
+      return { emit: text.slice(0, i), held: tail, begun: false };
+    }
   }
-  return [text, ''];
+  return { emit: text, held: '', begun: false };
+}
+
+/** The text without its last character (a whole code point). */
+export function dropLastCharacter(text: string): string {
+  if (text === '') return text;
+  const last = text.charCodeAt(text.length - 1);
+  const width = last >= 0xdc00 && last <= 0xdfff && text.length > 1 ? 2 : 1;
+  return text.slice(0, -width);
 }
 
 function firstWord(command: string | null | undefined): string {

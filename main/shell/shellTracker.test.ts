@@ -4,16 +4,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcEnvelope } from '../../shared/protocol/ipc';
 import type { CompletionCandidate, Suggestion } from '../../shared/protocol/records';
 import { clearRuntimeLog, getRuntimeLogEntries } from '../runtimeLog';
-import { EXIT_PROBE_COMMAND, PROMPT_HOOK_COMMAND } from './constants';
+import { EXIT_PROBE_COMMAND, promptHookCommand } from './constants';
 import { createRecordingAIEngine } from '../testing/recordingAIEngine';
-import { HELD_MARKER_RELEASE_MS, ShellTracker } from './shellTracker';
+import { HELD_MARKER_RELEASE_MS, HELD_REPORT_LIMIT_MS, ShellTracker } from './shellTracker';
 
 type Step = { out: string } | { in: string };
 const fixture = (name: string): Step[] => JSON.parse(readFileSync(join(__dirname, 'fixtures', `${name}-session.json`), 'utf8'));
 
 const ID = 'session-aaaaaaaaaaaaa';
+const NONCE = '0123456789abcdef0123456789abcdef';
+/** The hook's exit report for this session. */
+const E = (code: number, nonce = NONCE) => `\x1b]633;E;${code};${nonce}\x07`;
+const fixtureNonce = (steps: Step[]) => /E;%s;([0-9a-f]+)/.exec(steps.map((s) => ('in' in s ? s.in : '')).join(''))![1];
 
-function setup(options: { exitProbeEnabled?: boolean } = {}) {
+function setup(options: { exitProbeEnabled?: boolean; nonce?: string } = {}) {
   const ai = createRecordingAIEngine();
   const sent: IpcEnvelope[] = [];
   const writes: string[] = [];
@@ -35,6 +39,7 @@ function setup(options: { exitProbeEnabled?: boolean } = {}) {
       onRelease: (release) => releasers.push(release),
     },
     exitProbeEnabled: options.exitProbeEnabled ?? false,
+    makeNonce: () => options.nonce ?? NONCE,
   });
   const data = () => sent.filter((e) => e.op === 2).map((e) => e.data);
   const page = () => data().filter((d) => typeof d === 'string').join('');
@@ -47,7 +52,8 @@ function setup(options: { exitProbeEnabled?: boolean } = {}) {
   return { ai, tracker, sent, writes, live, removed, closed, data, page, commands, atPrompt, out };
 }
 
-async function replay(s: ReturnType<typeof setup>, steps: Step[], chunkBytes = 0) {
+/** Replays a recorded session; each output step is cut into `chunkBytes` pieces, or where `cut` says. */
+async function replay(s: ReturnType<typeof setup>, steps: Step[], chunkBytes = 0, cut?: (out: string) => number[]) {
   let hookTyped = false;
   for (const step of steps) {
     if ('in' in step) {
@@ -57,6 +63,11 @@ async function replay(s: ReturnType<typeof setup>, steps: Step[], chunkBytes = 0
       } else {
         await s.tracker.captureInput(ID, step.in);
       }
+      continue;
+    }
+    if (cut) {
+      const points = [0, ...cut(step.out), step.out.length];
+      for (let i = 1; i < points.length; i++) s.tracker.handleSshOutput(ID, step.out.slice(points[i - 1], points[i]));
       continue;
     }
     const bytes = Buffer.from(step.out);
@@ -76,10 +87,11 @@ describe('recorded bash and zsh sessions', () => {
     ['bash', 1],
     ['zsh', 3],
   ])('%s, output cut into chunks of %i bytes', async (shell, chunkBytes) => {
-    const s = setup();
-    await replay(s, fixture(shell), chunkBytes);
+    const steps = fixture(shell);
+    const s = setup({ nonce: fixtureNonce(steps) });
+    await replay(s, steps, chunkBytes);
 
-    expect(s.writes).toEqual([PROMPT_HOOK_COMMAND]);
+    expect(s.writes).toEqual([promptHookCommand(fixtureNonce(steps))]);
     const page = s.page();
     for (const hidden of ['__tarvex', '\x1b]633', 'TarvexSetupDone', '\ufffd']) expect(page).not.toContain(hidden);
     expect(page).toContain('café');
@@ -101,13 +113,65 @@ describe('recorded bash and zsh sessions', () => {
   });
 });
 
+describe('recorded sessions, however the output is cut', () => {
+  const REPORT = /\x1b\]633;E;\d+;[0-9a-f]+\x07/g;
+  const records = async (steps: Step[], chunkBytes: number, cut?: (out: string) => number[]) => {
+    const s = setup({ nonce: fixtureNonce(steps) });
+    await replay(s, steps, chunkBytes, cut);
+    return { finished: s.ai.finished().map(({ command, exitCode, output }) => ({ command, exitCode, output })), page: s.page() };
+  };
+
+  it.each(['bash', 'zsh'])('%s: the same records and page when cut at every point of an exit report', async (shell) => {
+    const steps = fixture(shell);
+    const whole = await records(steps, 0);
+    expect(await records(steps, 1)).toEqual(whole);
+    // The prompt after a report is the shell's, not the finished command's.
+    for (const { output } of whole.finished) expect(output).not.toMatch(/[$%] $/);
+    const longest = Math.max(...steps.map((st) => ('out' in st ? st.out.match(REPORT)?.[0].length ?? 0 : 0)));
+    for (let offset = -1; offset <= longest + 1; offset++) {
+      const cut = (out: string) => [...out.matchAll(REPORT)].map((m) => m.index + offset).filter((i) => i > 0 && i < out.length);
+      expect(await records(steps, 0, cut), `cut at ${offset}`).toEqual(whole);
+    }
+  });
+});
+
+describe('reports that output forges', () => {
+  // Typed with the exit probe off (the default); the real report closes the command with 0.
+  it.each<[string, string[]]>([
+    ['a text marker in a typed line', ['echo __TARVEX_EXIT_CODE__:5\r\n__TARVEX_EXIT_CODE__:5\r\n']],
+    ['a text marker inside a line of a file', ['log line __TARVEX_EXIT_CODE__:42 end\r\n']],
+    ['an exit report without a nonce', ['\x1b]633;E;9\x07', 'real-end\r\n']],
+    ['an exit report with another nonce', [`\x1b]633;E;9;${'f'.repeat(32)}\x07`, 'real-end\r\n']],
+    ['a report cut after its head', ['\x1b]633;E;', '9\x07real-end\r\n']],
+  ])('%s is output, shown as it came', async (_name, chunks) => {
+    const s = setup();
+    s.atPrompt();
+    await s.tracker.captureInput(ID, 'run\r');
+    for (const chunk of chunks) s.out(chunk);
+    expect(s.tracker.getSessionShellState(ID).activeCommand).toBe('run');
+    s.out(`${E(0)}$ `);
+    expect(s.page()).toBe(chunks.join('') + '$ ');
+    await vi.waitFor(() => expect(s.ai.finished()).toEqual([expect.objectContaining({ command: 'run', exitCode: 0, output: chunks.join('') })]));
+  });
+
+  it('a done report without the nonce leaves the installation waiting', () => {
+    const s = setup();
+    s.tracker.installPromptHook(ID);
+    s.out(' __tarvex_setup=1; x\r\n\x1b]633;TarvexSetupDone;bash\x07');
+    expect(s.tracker.getSessionShellState(ID).promptHookSetup).toBeDefined();
+    s.out(`\x1b]633;TarvexSetupDone;bash;${NONCE}\x07${E(0)}$ `);
+    expect(s.tracker.getSessionShellState(ID).promptHookSetup).toBeUndefined();
+    expect(s.page()).toBe(' \r\x1b[K$ ');
+  });
+});
+
 describe('prompt hook installation', () => {
   it('restores the held output with a warning when the shell never reports', () => {
     vi.useFakeTimers();
     const s = setup();
     s.tracker.installPromptHook(ID);
     s.tracker.installPromptHook(ID);
-    expect(s.writes).toEqual([PROMPT_HOOK_COMMAND]);
+    expect(s.writes).toEqual([promptHookCommand(NONCE)]);
     s.out(' __tarvex_setup=1; __tarvex_prompt_hook(){ ');
     s.out('sh: 1: weird\r\n');
     expect(s.data()).toEqual(['', '']);
@@ -128,8 +192,8 @@ describe('prompt hook installation', () => {
   ])('a shell reporting %s', (status, log) => {
     const s = setup();
     s.tracker.installPromptHook(ID);
-    s.out(`$ __tarvex_setup=1; ...\r\n\x1b]633;TarvexSetupDone;${status}\x07$ `);
-    expect(s.page()).toBe('$ $ ');
+    s.out(`$ __tarvex_setup=1; ...\r\n\x1b]633;TarvexSetupDone;${status};${NONCE}\x07$ `);
+    expect(s.page()).toBe('$ \r\x1b[K$ ');
     expect(getRuntimeLogEntries()).toMatchObject(log);
     expect(s.tracker.getSessionShellState(ID).promptHookSetup).toBeUndefined();
   });
@@ -202,10 +266,10 @@ describe('closing commands', () => {
     s.atPrompt();
     await s.tracker.captureInput(ID, 'vim notes\r');
     s.out('editing…');
-    s.out('\r\n\x1b]633;E;3\x07$ ');
+    s.out(`\r\n${E(3)}$ `);
     await vi.waitFor(() => expect(s.commands('ai:suggestion')).toHaveLength(1));
     expect(s.ai.finished()).toEqual([
-      { command: 'vim notes', output: 'editing…\r\n$ ', exitCode: 3, correlationId: expect.stringMatching(new RegExp(`^${ID}-\\d+-\\d+$`)) },
+      { command: 'vim notes', output: 'editing…\r\n', exitCode: 3, correlationId: expect.stringMatching(new RegExp(`^${ID}-\\d+-\\d+$`)) },
     ]);
     const [event] = s.ai.callsOf('suggestNextAction')[0] as [Record<string, unknown>];
     expect(event).toMatchObject({ sessionId: ID, command: 'vim notes', exitCode: 3, hostname: 'web-1', lastExitCode: 3 });
@@ -232,7 +296,7 @@ describe('closing commands', () => {
     };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     await s.tracker.captureInput(ID, 'pwd\r');
-    s.out('/home\r\n\x1b]633;E;0\x07$ ');
+    s.out(`/home\r\n${E(0)}$ `);
     await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('Failed to finalize command context from exit marker:', expect.any(Error)));
     expect(s.page()).toBe('/home\r\n$ ');
     expect(state.shellAtPrompt).toBe(true);
@@ -274,21 +338,47 @@ describe('split output', () => {
     s.atPrompt();
     void s.tracker.captureInput(ID, 'make\r');
     s.out('ok\r\n\x1b]633;E;1');
-    s.out('27\x07$ ');
+    s.out(`27;${NONCE}\x07$ `);
     expect(s.page()).toBe('ok\r\n$ ');
     expect(s.tracker.getSessionShellState(ID).activeCommand).toBeNull();
 
-    s.out('my_');
+    s.out('my\x1b');
     expect(s.page()).toBe('ok\r\n$ my');
     vi.advanceTimersByTime(HELD_MARKER_RELEASE_MS);
-    expect(s.page()).toBe('ok\r\n$ my_');
+    expect(s.page()).toBe('ok\r\n$ my\x1b');
+  });
+
+  it('echoes "_" at once: without a probe outstanding it starts nothing', () => {
+    const s = setup();
+    s.atPrompt();
+    for (const key of ['_', '_', 'T', 'A', 'R', 'V', 'E', 'X', '_', 'E', 'X', 'I', 'T', '_']) s.out(key);
+    expect(s.page()).toBe('__TARVEX_EXIT_');
+  });
+
+  it('waits for the end of an exit report that pauses after its head, up to its limit', async () => {
+    vi.useFakeTimers();
+    const s = setup();
+    s.atPrompt();
+    await s.tracker.captureInput(ID, 'make\r');
+    s.out('done\r\n\x1b]633;E;');
+    vi.advanceTimersByTime(80);
+    s.out(`1;${NONCE}\x07$ `);
+    expect(s.page()).toBe('done\r\n$ ');
+    await vi.waitFor(() => expect(s.ai.finished()).toMatchObject([{ command: 'make', exitCode: 1, output: 'done\r\n' }]));
+
+    await s.tracker.captureInput(ID, 'make\r');
+    s.out('\x1b]633;E;2;0123');
+    vi.advanceTimersByTime(HELD_REPORT_LIMIT_MS - 1);
+    expect(s.page()).toBe('done\r\n$ ');
+    vi.advanceTimersByTime(1);
+    expect(s.page()).toBe('done\r\n$ \x1b]633;E;2;0123');
   });
 
   it('sends what is still held when the session closes', () => {
     const s = setup();
-    s.tracker.handleSshOutput(ID, Buffer.from([0x61, 0x5f, 0x5f]));
+    s.tracker.handleSshOutput(ID, Buffer.from('a\x1b]6'));
     s.tracker.handleSshOutput(ID, null);
-    expect(s.data()).toEqual(['a', '__', null]);
+    expect(s.data()).toEqual(['a', '\x1b]6', null]);
   });
 });
 

@@ -3,35 +3,49 @@
 // of the typed line, and closes each command's record when its exit code comes,
 // handing it to the AI engine.
 
+import { randomBytes } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { CompletionReply, ShellCategory, Suggestion } from '../../shared/protocol/records';
-import type { LiveSshSession, SessionShellState, ShellTracking } from '../services';
+import type { ShellTracking } from '../services';
 import type { ShellAIEngine } from './aiEngine';
 import {
-  ACTIVE_OUTPUT_LIMIT,
-  EXIT_CODE_MARKER,
   EXIT_PROBE_COMMAND,
-  PROMPT_EXIT_PREFIX,
-  PROMPT_HOOK_COMMAND,
+  NONCE_LENGTH,
   PROMPT_HOOK_TIMEOUT_MS,
   SECRET_PROMPT_WINDOW,
+  SHELL_PROMPT_WINDOW,
+  promptHookCommand,
 } from './constants';
 import {
+  findExitReport,
   isInteractiveCommand,
   looksLikeSecretPrompt,
   looksLikeShellPrompt,
-  parseExitMarkers,
+  dropLastCharacter,
+  removeProbeEcho,
   shellCategoryOf,
   splitIncompleteMarker,
 } from './detect';
+import { InputHolds, type HeldDelivery } from './inputHold';
+import { findLoginShell, isPosixShell, type LoginShellExec } from './loginShell';
+import { answerCompletionInput } from './completionGate';
 import { PromptHookSetup } from './promptHookSetup';
+import {
+  appendKeptOutput,
+  defaultShellState,
+  keptOutputTail,
+  mayEndInSecretPrompt,
+  type SessionShellState,
+} from './sessionShellState';
 
-export type { SessionShellState };
+export { defaultShellState, type SessionShellState };
 
-/** The part of a live SSH session that tracking writes to. */
-export type ShellWriter = Pick<LiveSshSession, 'sshChar'>;
+/** The part of a live SSH session that tracking writes to (and asks for its login shell, when it can). */
+export interface ShellWriter extends Partial<LoginShellExec> {
+  sshChar(text: string): void;
+}
 
 export type SessionSender = (sessionId: string, envelope: IpcEnvelope) => void;
 
@@ -51,53 +65,34 @@ export interface ShellTrackerOptions {
   sessions: TrackedSessions;
   /** Defaults to TARVEX_ENABLE_EXIT_PROBE being "1" when the tracker is made. */
   exitProbeEnabled?: boolean;
+  /** Makes a session's nonce; random by default. */
+  makeNonce?: () => string;
 }
 
-/** How long the start of a possible marker waits for the chunk that completes it. */
+/** How long the possible start of a report waits for the chunk that completes it. */
 export const HELD_MARKER_RELEASE_MS = 50;
+/** How long an exit report whose head has arrived waits for its end. */
+export const HELD_REPORT_LIMIT_MS = 1000;
 
 // Per connection, not per tracking state: "ai:clear-session" must not lose a
-// half-received character or a held marker start.
+// half-received character, a held report start or the nonce the remote hook prints.
 interface OutputStream {
   decoder: StringDecoder;
   held: string;
   releaseTimer?: ReturnType<typeof setTimeout>;
+  nonce: string;
+  /** The exit probe was typed and its marker line has not come yet. */
+  probeOutstanding: boolean;
+  /** Held keys wait for the first prompt's report after the installation (else it would close their command). */
+  inputAwaitsReport?: ReturnType<typeof setTimeout>;
 }
+
+const randomNonce = () => randomBytes(NONCE_LENGTH / 2).toString('hex');
 
 const BRACKETED_PASTE_START = '\x1b[200~';
 const BRACKETED_PASTE_MARKS = /\x1b\[20[01]~/g;
 
 let correlationCounter = 0;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function dropLastCharacter(text: string): string {
-  if (text === '') return text;
-  const last = text.charCodeAt(text.length - 1);
-  const width = last >= 0xdc00 && last <= 0xdfff && text.length > 1 ? 2 : 1;
-  return text.slice(0, -width);
-}
-
-export function defaultShellState(): SessionShellState {
-  return {
-    inputBuffer: '',
-    activeCommand: null,
-    activeOutput: '',
-    activeCorrelationId: null,
-    shellAtPrompt: false,
-    awaitingSecretInput: false,
-    awaitingExitProbe: false,
-    probingExitCode: false,
-    proactiveSuggestionsEnabled: true,
-    commandCompletionEnabled: false,
-  };
-}
 
 export class ShellTracker implements ShellTracking {
   readonly sessionShellStates = new Map<string, SessionShellState>();
@@ -108,6 +103,10 @@ export class ShellTracker implements ShellTracking {
   private readonly getLive: (sessionId: string) => ShellWriter | undefined;
   private readonly sessions: TrackedSessions;
   private readonly exitProbeEnabled: boolean;
+  private readonly makeNonce: () => string;
+  private readonly inputHolds = new InputHolds();
+  // Sessions whose login shell is being asked before the hook is typed.
+  private readonly shellChecks = new Set<string>();
 
   constructor(options: ShellTrackerOptions) {
     this.ai = options.ai;
@@ -116,6 +115,7 @@ export class ShellTracker implements ShellTracking {
     this.getLive = (id) => options.sessions.live(id);
     options.sessions.onRelease((id) => this.releaseSession(id));
     this.exitProbeEnabled = options.exitProbeEnabled ?? process.env.TARVEX_ENABLE_EXIT_PROBE === '1';
+    this.makeNonce = options.makeNonce ?? randomNonce;
     this.handleSshOutput = this.handleSshOutput.bind(this);
   }
 
@@ -135,6 +135,8 @@ export class ShellTracker implements ShellTracking {
     const state = this.sessionShellStates.get(sessionId);
     if (state?.promptHookTimer) clearTimeout(state.promptHookTimer);
     this.sessionShellStates.delete(sessionId);
+    // An installation dropped with the state will not report: keys waiting for it go now.
+    if (state?.promptHookSetup) this.inputHolds.release(sessionId);
     try {
       this.ai.clearSessionContext(sessionId);
     } catch (error) {
@@ -155,17 +157,53 @@ export class ShellTracker implements ShellTracking {
 
   installPromptHook(sessionId: string): void {
     const live = this.getLive(sessionId);
-    if (!live) return;
+    if (!live) {
+      this.inputHolds.release(sessionId);
+      return;
+    }
+    const state = this.getSessionShellState(sessionId);
+    if (state.promptHookSetup || this.shellChecks.has(sessionId)) return;
+    this.inputHolds.installing(sessionId);
+    const exec = live.execCommand ? (live as ShellWriter & LoginShellExec) : undefined;
+    if (!exec) {
+      this.typePromptHook(sessionId, live);
+      return;
+    }
+    this.shellChecks.add(sessionId);
+    void findLoginShell(exec).then((shell) => {
+      if (!this.shellChecks.delete(sessionId)) return;
+      const current = this.getLive(sessionId);
+      if (current && (shell === null || isPosixShell(shell))) {
+        this.typePromptHook(sessionId, current);
+        return;
+      }
+      if (current) appendRuntimeLog('warn', 'ssh', `Prompt exit capture is unsupported for the shell in ${sessionId}.`);
+      this.inputHolds.release(sessionId);
+    });
+  }
+
+  /** Writes to the session's shell now, or after the hook's installation while that is under way. */
+  deferInput(sessionId: string, deliver: HeldDelivery): boolean {
+    return this.inputHolds.defer(sessionId, deliver);
+  }
+
+  /** The session's connect has begun: what is typed waits for the prompt hook. */
+  beginInputHold(sessionId: string): void {
+    this.inputHolds.begin(sessionId);
+  }
+
+  private typePromptHook(sessionId: string, live: ShellWriter): void {
     const state = this.getSessionShellState(sessionId);
     if (state.promptHookSetup) return;
-    // A held marker start belongs to output from before the hook line.
+    // A held report start belongs to output from before the hook line.
     this.releaseHeld(sessionId);
-    const setup = new PromptHookSetup();
+    const stream = this.streamOf(sessionId);
+    const setup = new PromptHookSetup(stream.nonce);
     state.promptHookSetup = setup;
     const timer = setTimeout(() => this.promptHookTimedOut(sessionId, state, setup), PROMPT_HOOK_TIMEOUT_MS);
     timer.unref?.();
     state.promptHookTimer = timer;
-    live.sshChar(PROMPT_HOOK_COMMAND);
+    live.sshChar(promptHookCommand(stream.nonce));
   }
 
   private promptHookTimedOut(sessionId: string, state: SessionShellState, setup: PromptHookSetup): void {
@@ -175,6 +213,7 @@ export class ShellTracker implements ShellTracking {
     state.promptHookTimer = undefined;
     appendRuntimeLog('warn', 'ssh', `Prompt hook setup timed out for ${sessionId}; terminal output restored.`);
     if (text !== '') this.sendData(sessionId, this.filterSessionOutput(sessionId, text, false));
+    this.inputHolds.release(sessionId);
   }
 
   // ---- output ----
@@ -194,7 +233,10 @@ export class ShellTracker implements ShellTracking {
 
   private streamOf(sessionId: string): OutputStream {
     let stream = this.streams.get(sessionId);
-    if (!stream) this.streams.set(sessionId, (stream = { decoder: new StringDecoder('utf8'), held: '' }));
+    if (!stream) {
+      stream = { decoder: new StringDecoder('utf8'), held: '', nonce: this.makeNonce(), probeOutstanding: false };
+      this.streams.set(sessionId, stream);
+    }
     return stream;
   }
 
@@ -229,13 +271,16 @@ export class ShellTracker implements ShellTracking {
     const stream = this.streams.get(sessionId);
     if (stream) {
       if (stream.releaseTimer) clearTimeout(stream.releaseTimer);
+      if (stream.inputAwaitsReport) clearTimeout(stream.inputAwaitsReport);
       const rest = stream.held + stream.decoder.end();
       stream.held = '';
       const setup = this.sessionShellStates.get(sessionId)?.promptHookSetup;
       const pending = (setup ? setup.drain() : '') + rest;
-      this.streams.delete(sessionId);
       if (pending !== '') this.sendData(sessionId, this.plainOutput(sessionId, pending));
+      this.streams.delete(sessionId);
     }
+    this.inputHolds.drop(sessionId);
+    this.shellChecks.delete(sessionId);
     this.sendData(sessionId, null);
     this.captureQueues.delete(sessionId);
     this.finalizeCommand(sessionId)
@@ -275,6 +320,13 @@ export class ShellTracker implements ShellTracking {
         appendRuntimeLog('warn', 'ssh', `Prompt exit capture is unsupported for the shell in ${sessionId}.`);
       }
       text = result.output;
+      const stream = this.streamOf(sessionId);
+      if (result.status === 'bash' || result.status === 'zsh') {
+        if (!findExitReport(text, 0, stream.nonce, false)) this.awaitFirstReport(sessionId, stream);
+        else this.releaseInputSoon(sessionId);
+      } else {
+        this.releaseInputSoon(sessionId);
+      }
     }
 
     const stream = this.streams.get(sessionId);
@@ -286,58 +338,100 @@ export class ShellTracker implements ShellTracking {
         stream.releaseTimer = undefined;
       }
       if (holdIncomplete) {
-        const [emit, held] = splitIncompleteMarker(text);
-        if (held !== '') {
-          text = emit;
-          stream.held = held;
-          const timer = setTimeout(() => {
-            if (stream.releaseTimer === timer) this.releaseHeld(sessionId);
-          }, HELD_MARKER_RELEASE_MS);
+        const split = splitIncompleteMarker(text, stream.probeOutstanding);
+        if (split.held !== '') {
+          text = split.emit;
+          stream.held = split.held;
+          const timer = setTimeout(
+            () => {
+              if (stream.releaseTimer === timer) this.releaseHeld(sessionId);
+            },
+            split.begun ? HELD_REPORT_LIMIT_MS : HELD_MARKER_RELEASE_MS,
+          );
           timer.unref?.();
           stream.releaseTimer = timer;
         }
       }
     }
     if (text === '') return text;
+    return this.readReports(sessionId, state, stream, text);
+  }
 
-    if (!text.includes(EXIT_CODE_MARKER) && !text.includes(PROMPT_EXIT_PREFIX)) {
-      if (state.activeCommand === null) {
-        if (!state.shellAtPrompt && /[#$%>❯➜]/.test(text) && looksLikeShellPrompt(text)) state.shellAtPrompt = true;
-      } else {
-        this.appendActiveOutput(sessionId, state, text);
-        this.maybeProbeExitCode(sessionId);
-      }
+  /**
+   * Takes the session's own reports out of the text. The first one closes the
+   * running command with what came before it; what follows belongs to the shell
+   * at its prompt, however the output was cut into chunks.
+   */
+  private readReports(sessionId: string, state: SessionShellState, stream: OutputStream | undefined, input: string): string {
+    const nonce = stream?.nonce ?? '';
+    let probe = stream?.probeOutstanding ?? false;
+    const text = probe ? removeProbeEcho(input) : input;
+    let report = findExitReport(text, 0, nonce, probe);
+    if (!report) {
+      this.plainOutputSegment(sessionId, state, text, true);
       return text;
     }
+    const shown: string[] = [];
+    let from = 0;
+    while (report) {
+      const before = text.slice(from, report.start);
+      this.plainOutputSegment(sessionId, state, before, false);
+      shown.push(before);
+      if (report.beforePrompt) {
+        state.shellAtPrompt = true;
+        if (stream?.inputAwaitsReport) {
+          clearTimeout(stream.inputAwaitsReport);
+          stream.inputAwaitsReport = undefined;
+          this.releaseInputSoon(sessionId);
+        }
+      } else if (stream) stream.probeOutstanding = probe = false;
+      if (state.activeCommand !== null) {
+        traceAIContext('Exit code marker parsed', {
+          sessionId,
+          correlationId: state.activeCorrelationId,
+          command: state.activeCommand,
+          exitCode: report.exitCode,
+        });
+        this.finalizeCommand(sessionId, report.exitCode).catch((error) =>
+          console.error('Failed to finalize command context from exit marker:', error),
+        );
+      }
+      from = report.end;
+      report = findExitReport(text, from, nonce, probe);
+    }
+    const rest = text.slice(from);
+    this.plainOutputSegment(sessionId, state, rest, true);
+    shown.push(rest);
+    return shown.join('');
+  }
 
-    const markers = parseExitMarkers(text);
-    const cleaned = markers.text;
-    if (markers.promptSeen) state.shellAtPrompt = true;
+  /** Typed keys follow once the output in hand, and the prompt in it, has been handled. */
+  private releaseInputSoon(sessionId: string): void {
+    queueMicrotask(() => this.inputHolds.release(sessionId));
+  }
+
+  private awaitFirstReport(sessionId: string, stream: OutputStream): void {
+    stream.inputAwaitsReport = setTimeout(() => {
+      stream.inputAwaitsReport = undefined;
+      this.inputHolds.release(sessionId);
+    }, HELD_REPORT_LIMIT_MS);
+    stream.inputAwaitsReport.unref?.();
+  }
+
+  /** Output without reports: the running command's, or the shell's at its prompt. */
+  private plainOutputSegment(sessionId: string, state: SessionShellState, text: string, mayProbe: boolean): void {
+    if (text === '') return;
     if (state.activeCommand === null) {
-      if (!markers.promptSeen && looksLikeShellPrompt(cleaned)) state.shellAtPrompt = true;
-      return cleaned;
+      if (!state.shellAtPrompt && /[#$%>❯➜]/.test(text) && looksLikeShellPrompt(text)) state.shellAtPrompt = true;
+      return;
     }
-    this.appendActiveOutput(sessionId, state, cleaned);
-    if (markers.exitCode !== null) {
-      traceAIContext('Exit code marker parsed', {
-        sessionId,
-        correlationId: state.activeCorrelationId,
-        command: state.activeCommand,
-        exitCode: markers.exitCode,
-      });
-      this.finalizeCommand(sessionId, markers.exitCode).catch((error) =>
-        console.error('Failed to finalize command context from exit marker:', error),
-      );
-    } else {
-      this.maybeProbeExitCode(sessionId);
-    }
-    return cleaned;
+    this.appendActiveOutput(sessionId, state, text);
+    if (mayProbe) this.maybeProbeExitCode(sessionId);
   }
 
   private appendActiveOutput(sessionId: string, state: SessionShellState, text: string): void {
-    const joined = state.activeOutput + text;
-    state.activeOutput = joined.length > ACTIVE_OUTPUT_LIMIT ? joined.slice(-ACTIVE_OUTPUT_LIMIT) : joined;
-    if (looksLikeSecretPrompt(state.activeOutput.slice(-SECRET_PROMPT_WINDOW))) {
+    appendKeptOutput(state, text);
+    if (mayEndInSecretPrompt(state, text) && looksLikeSecretPrompt(keptOutputTail(state, SECRET_PROMPT_WINDOW))) {
       state.awaitingSecretInput = true;
       traceAIContext('Detected secret input prompt', {
         sessionId,
@@ -399,6 +493,9 @@ export class ShellTracker implements ShellTracking {
         if (line === '') continue;
         state.activeCommand = line;
         state.activeOutput = '';
+        // A probe typed for an earlier command has nothing more to say.
+        const stream = this.streams.get(sessionId);
+        if (stream) stream.probeOutstanding = false;
         state.activeCorrelationId = `${sessionId}-${Date.now()}-${++correlationCounter}`;
         state.shellAtPrompt = false;
         state.awaitingExitProbe = true;
@@ -486,7 +583,8 @@ export class ShellTracker implements ShellTracking {
     const state = this.sessionShellStates.get(sessionId);
     if (!state || state.activeCommand === null || !state.awaitingExitProbe || state.probingExitCode) return;
     if (state.activeCommand.trim() === '' || isInteractiveCommand(state.activeCommand)) return;
-    if (!looksLikeShellPrompt(state.activeOutput)) return;
+    // The prompt test reads the last 500 characters left after removing control sequences.
+    if (!looksLikeShellPrompt(keptOutputTail(state, 4 * SHELL_PROMPT_WINDOW))) return;
     const live = this.getLive(sessionId);
     if (!live) return;
     state.probingExitCode = true;
@@ -496,56 +594,17 @@ export class ShellTracker implements ShellTracking {
       correlationId: state.activeCorrelationId,
       command: state.activeCommand,
     });
+    this.streamOf(sessionId).probeOutstanding = true;
     live.sshChar(EXIT_PROBE_COMMAND);
   }
 
   // ---- completion gate ----
 
-  async handleCompletionInput(sessionId: string, payload: unknown): Promise<void> {
-    const input = isRecord(payload) ? payload : {};
-    const requestId = typeof input.requestId === 'string' ? input.requestId : String(Date.now());
-    const line = typeof input.line === 'string' ? input.line : '';
-    const cursor = isNumber(input.cursor) ? input.cursor : line.length;
-    const state = this.getSessionShellState(sessionId);
-    const empty: CompletionReply = { sessionId, requestId, prefix: '', candidates: [], selectedIndex: 0, latencyMs: 0 };
-
-    const ready =
-      state.shellAtPrompt || (state.activeCommand === null && !state.awaitingSecretInput && line.trim() !== '');
-    if (!state.commandCompletionEnabled || !ready) {
-      this.sendCompletionReply(sessionId, empty);
-      return;
-    }
-
-    const context = this.ai.getSessionContext(sessionId);
-    const started = Date.now();
-    let candidates;
-    try {
-      candidates = await this.ai.suggestCommandCompletion({
-        sessionId,
-        line,
-        cursor,
-        ...(isNumber(input.tokenStart) ? { tokenStart: input.tokenStart } : {}),
-        ...(isNumber(input.tokenEnd) ? { tokenEnd: input.tokenEnd } : {}),
-        hostname: context.hostname,
-        currentDir: context.currentDir,
-        atPrompt: true,
-        history: context.commandHistory,
-      });
-    } catch (error) {
-      // The page waits for an answer to every request.
-      console.error('Failed to compute command completion:', error);
-      this.sendCompletionReply(sessionId, empty);
-      return;
-    }
-    const end = Math.max(0, Math.min(line.length, Math.trunc(cursor)));
-    const prefix = /\S+$/.exec(line.slice(0, end))?.[0] ?? '';
-    this.sendCompletionReply(sessionId, {
+  handleCompletionInput(sessionId: string, payload: unknown): Promise<void> {
+    return answerCompletionInput(
+      { ai: this.ai, state: this.getSessionShellState(sessionId), reply: (reply) => this.sendCompletionReply(sessionId, reply) },
       sessionId,
-      requestId,
-      prefix,
-      candidates: Array.isArray(candidates) ? candidates : [],
-      selectedIndex: 0,
-      latencyMs: Date.now() - started,
-    });
+      payload,
+    );
   }
 }

@@ -21,7 +21,9 @@
  *
  * Users (needs root; created once per machine and kept, idempotently):
  * `tarvex-bash`, `tarvex-zsh` and `tarvex-sh`, with bash, zsh (empty .zshrc,
- * so zsh's first-run menu does not swallow input) and sh as login shells.
+ * so zsh's first-run menu does not swallow input) and sh as login shells;
+ * also `tarvex-fish` and `tarvex-ksh` (fish, ksh93) when those shells are
+ * installed, else `users.fish` and `users.ksh` are absent.
  * Each has a password (random, made once and kept in a root-only file) and,
  * per server, an authorized ed25519 key whose private half is in
  * `users.<shell>.privateKey` (OpenSSH format text, no passphrase).
@@ -56,6 +58,9 @@ import { randomBytes } from 'node:crypto';
 export const SSHD_PATH = '/usr/sbin/sshd';
 
 export type TestShell = 'bash' | 'zsh' | 'sh';
+/** Shells whose users exist only where the shell is installed. */
+export type OptionalTestShell = 'fish' | 'ksh';
+type AnyShell = TestShell | OptionalTestShell;
 
 export interface TestUser {
   username: string;
@@ -67,7 +72,7 @@ export interface TestUser {
 export interface SshdHandle {
   host: string;
   port: number;
-  users: Record<TestShell, TestUser>;
+  users: Record<TestShell, TestUser> & Partial<Record<OptionalTestShell, TestUser>>;
   hostPublicKey: Buffer;
   hostKeyLine: string;
   clientKeyFile: string;
@@ -82,11 +87,16 @@ export interface SshdHandle {
   stop(): Promise<void>;
 }
 
-const SHELLS: Record<TestShell, string[]> = {
+const SHELLS: Record<AnyShell, string[]> = {
   bash: ['/bin/bash', '/usr/bin/bash'],
   zsh: ['/usr/bin/zsh', '/bin/zsh'],
   sh: ['/bin/sh', '/usr/bin/sh'],
+  fish: ['/usr/bin/fish', '/bin/fish'],
+  ksh: ['/usr/bin/ksh93', '/bin/ksh93'],
 };
+const OPTIONAL_SHELLS: ReadonlySet<AnyShell> = new Set<AnyShell>(['fish', 'ksh']);
+
+type Account = { username: string; password: string; shell: string; home: string };
 
 function whyNotRunnable(): string | null {
   if (!existsSync(SSHD_PATH)) return `OpenSSH server not installed at ${SSHD_PATH}`;
@@ -132,19 +142,20 @@ async function withLock<T>(fn: () => T): Promise<T> {
   }
 }
 
-/** Creates the three test users once; later calls only read their passwords. */
-function ensureUsers(): Record<TestShell, { username: string; password: string; shell: string; home: string }> {
+/** Creates the test users once; later calls only read their passwords. */
+function ensureUsers(): Partial<Record<AnyShell, Account>> {
   let saved: Record<string, string> = {};
   try {
     saved = JSON.parse(readFileSync(CREDENTIALS_FILE, 'utf8'));
   } catch {
     saved = {};
   }
-  const out = {} as Record<TestShell, { username: string; password: string; shell: string; home: string }>;
+  const out: Partial<Record<AnyShell, Account>> = {};
   let changed = false;
-  for (const kind of Object.keys(SHELLS) as TestShell[]) {
+  for (const kind of Object.keys(SHELLS) as AnyShell[]) {
     const username = `tarvex-${kind}`;
     const shell = SHELLS[kind].find((p) => existsSync(p));
+    if (!shell && OPTIONAL_SHELLS.has(kind)) continue;
     if (!shell) throw new Error(`No ${kind} installed for the test user ${username}`);
     if (!userExists(username)) {
       run('useradd', ['-m', '-s', shell, username]);
@@ -278,7 +289,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdHandle> 
   const privateKey = readFileSync(clientKeyFile, 'utf8');
   const keysDir = join(dir, 'authorized_keys');
   mkdirSync(keysDir, { mode: 0o755 });
-  for (const a of Object.values(accounts)) writeFileSync(join(keysDir, a.username), clientPub, { mode: 0o644 });
+  for (const a of Object.values(accounts)) if (a) writeFileSync(join(keysDir, a.username), clientPub, { mode: 0o644 });
 
   let port = 0;
   let child: ChildProcess | null = null;
@@ -308,7 +319,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdHandle> 
         `AuthorizedKeysFile ${keysDir}/%u`,
         'StrictModes no',
         `AllowUsers ${Object.values(accounts)
-          .map((a) => a.username)
+          .map((a) => a?.username)
           .join(' ')}`,
         'UseDNS no',
         'PrintMotd no',
@@ -366,10 +377,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdHandle> 
   await launch();
   let hostKey = readPublicKey(hostKeyFile);
 
-  const users = {} as Record<TestShell, TestUser>;
-  for (const kind of Object.keys(accounts) as TestShell[]) {
+  const users = {} as SshdHandle['users'];
+  for (const kind of Object.keys(accounts) as AnyShell[]) {
     const a = accounts[kind];
-    users[kind] = { username: a.username, password: a.password, privateKey, shell: a.shell };
+    if (a) users[kind] = { username: a.username, password: a.password, privateKey, shell: a.shell };
   }
 
   const handle: SshdHandle = {

@@ -1,3 +1,4 @@
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSessionTracking } from '../../main/hyperdrive';
 import { clearRuntimeLog, getRuntimeLogEntries, setAIContextTrace } from '../../main/runtimeLog';
@@ -6,10 +7,12 @@ import { createRecordingAIEngine } from '../../main/testing/recordingAIEngine';
 import { SshProxy } from '../../main/ssh/sshProxy';
 import type { IpcEnvelope } from '../../shared/protocol/ipc';
 import type { HyperDriveState } from '../../shared/protocol/records';
-import { sshdSkipReason, startSshd, type SshdHandle, type TestShell } from '../harness/sshd';
+import { sshdSkipReason, startSshd, type OptionalTestShell, type SshdHandle, type TestShell } from '../harness/sshd';
 import { cleanupSessions, sessions, tempKnownHosts } from '../ssh/session';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// Whether the harness has a user for a shell installed only on some machines.
+const startSshdHas = (shell: OptionalTestShell) => existsSync(shell === 'fish' ? '/usr/bin/fish' : '/usr/bin/ksh93');
 
 describe.skipIf(sshdSkipReason)('shell tracking against OpenSSH', () => {
   let sshd: SshdHandle;
@@ -23,7 +26,9 @@ describe.skipIf(sshdSkipReason)('shell tracking against OpenSSH', () => {
     setAIContextTrace(false);
     await cleanupSessions();
   });
+  const forgedLog = `/tmp/tarvex-forged-${process.pid}.log`;
   afterAll(async () => {
+    rmSync(forgedLog, { force: true });
     await sshd?.stop();
   });
 
@@ -42,14 +47,16 @@ describe.skipIf(sshdSkipReason)('shell tracking against OpenSSH', () => {
     });
 
     // The steps of "sshInit", in their order.
-    async function open(shell: TestShell, options: { hook?: boolean } = {}) {
+    async function open(shell: TestShell | OptionalTestShell, options: { hook?: boolean; early?: string } = {}) {
       const id = `shell-${process.pid}-${++counter}`.padEnd(21, 'x');
-      const user = sshd.users[shell];
+      const user = sshd.users[shell]!;
       const request = { id: `host-${shell}`, name: shell, hostname: sshd.host, port: sshd.port, username: user.username, password: user.password };
       ai.initializeSessionContext(id, request.hostname);
       hyperDrive.beginConnect(id);
       const ok = await SshProxy.create(id, request, shellTracking.handleSshOutput, 24, 80, { sessions, knownHosts });
       hyperDrive.registerHyperDriveSession(id, request);
+      // Typed the moment the shell is there, before the hook line.
+      for (const key of options.early ?? '') hyperDrive.handleTerminalData(id, key, true);
       let hookTyped = false;
       if (options.hook !== false) {
         setTimeout(() => {
@@ -67,8 +74,12 @@ describe.skipIf(sshdSkipReason)('shell tracking against OpenSSH', () => {
         for (const key of text) hyperDrive.handleTerminalData(id, key, true);
       };
       const records = () => ai.finished().filter((f) => f.correlationId?.startsWith(id));
+      // The installation ends with the prompt line cleared for the shell's next prompt.
       const ready = () =>
-        vi.waitFor(() => expect(hookTyped && state().promptHookSetup === undefined && state().shellAtPrompt).toBe(true), { timeout: 10_000, interval: 20 });
+        vi.waitFor(() => expect(hookTyped && state().promptHookSetup === undefined && state().shellAtPrompt && page().includes('\r\x1b[K')).toBe(true), {
+          timeout: 10_000,
+          interval: 20,
+        });
       return { id, proxy: sessions.live(id)!, page, commands, state, keys, records, ready };
     }
     return { ai, events, hyperdrive, shellTracking, hyperDrive, open };
@@ -96,6 +107,62 @@ describe.skipIf(sshdSkipReason)('shell tracking against OpenSSH', () => {
     for (const hidden of ['__tarvex', '\x1b]633', 'TarvexSetupDone']) expect(s.page()).not.toContain(hidden);
     expect(getRuntimeLogEntries()).toEqual([]);
     expect(s.commands('shell:category')).toEqual(['shell', 'shell', 'shell', 'shell']);
+  });
+
+  // With the exit probe off, output that imitates a report is output: shown as it came, closing nothing.
+  it.each(
+    (['bash', 'zsh'] as const).flatMap((shell) => [
+      // (the echo of the typed line holds no line break right after the marker)
+      [shell, 'a typed text marker', 'echo __TARVEX_EXIT_CODE__:5; (exit 3)', 3, '__TARVEX_EXIT_CODE__:5\r\n'],
+      [shell, 'a text marker in a file', `cat ${forgedLog}; (exit 4)`, 4, 'log line __TARVEX_EXIT_CODE__:42 end\r\n'],
+      [shell, 'an exit report without the nonce', "printf '\\033]633;E;9\\007'; sleep 1; echo real-end", 0, '\x1b]633;E;9\x07real-end\r\n'],
+    ] as const),
+  )('%s: %s is ordinary output', async (shell, _name, line, exitCode, shown) => {
+    writeFileSync(forgedLog, 'log line __TARVEX_EXIT_CODE__:42 end\n', { mode: 0o644 });
+    const w = world();
+    const s = await w.open(shell);
+    await s.ready();
+    s.keys(`${line}\r`);
+    await vi.waitFor(() => expect(s.records()).toHaveLength(1), { timeout: 5000 });
+    expect(s.records()[0]).toMatchObject({ command: line, exitCode });
+    expect(s.records()[0].output).toContain(shown);
+    expect(s.page()).toContain(shown);
+  });
+
+  it.each(['bash', 'zsh'] as const)('%s: keys typed before the hook is in place all arrive, in order', async (shell) => {
+    const w = world();
+    const s = await w.open(shell, { early: 'echo early-typed-2\r' });
+    await vi.waitFor(() => expect(s.records()).toHaveLength(1), { timeout: 10_000 });
+    expect(s.records()[0]).toMatchObject({ command: 'echo early-typed-2', exitCode: 0 });
+    expect(s.records()[0].output).toMatch(/(?<!echo )early-typed-2\r\n/);
+    for (const hidden of ['__tarvex', 'TarvexSetupDone']) expect(s.page()).not.toContain(hidden);
+  });
+
+  it.skipIf(!startSshdHas('fish'))('fish: gets no hook line, is reported unsupported at once and works as without us', async () => {
+    clearRuntimeLog();
+    const w = world();
+    const s = await w.open('fish', { early: 'echo fish-(math 40 + 2)\r' });
+    const typed = vi.spyOn(s.proxy, 'sshChar');
+    await vi.waitFor(() => expect(getRuntimeLogEntries().map((e) => e.message)).toEqual([`Prompt exit capture is unsupported for the shell in ${s.id}.`]), {
+      timeout: 5000,
+    });
+    await vi.waitFor(() => expect(s.page()).toContain('fish-42'), { timeout: 5000 });
+    s.keys('echo again-(math 1 + 1)\r');
+    await vi.waitFor(() => expect(s.page()).toContain('again-2'), { timeout: 5000 });
+    expect(typed.mock.calls.map((c) => c[0]).join('')).not.toContain('__tarvex');
+    expect(s.page()).not.toContain('__tarvex');
+    expect(s.state().promptHookSetup).toBeUndefined();
+  });
+
+  it.skipIf(!startSshdHas('ksh'))('ksh93: none of the hook line reaches the screen', async () => {
+    clearRuntimeLog();
+    const w = world();
+    const s = await w.open('ksh');
+    await s.ready();
+    expect(getRuntimeLogEntries().map((e) => e.message)).toEqual([`Prompt exit capture is unsupported for the shell in ${s.id}.`]);
+    for (const hidden of ['_tarvex', 'setup', '633']) expect(s.page()).not.toContain(hidden);
+    s.keys('echo ksh-$((40+2))\r');
+    await vi.waitFor(() => expect(s.page()).toContain('ksh-42'), { timeout: 5000 });
   });
 
   it("leaves $? intact for the user's own prompt command", async () => {
