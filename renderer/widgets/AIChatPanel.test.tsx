@@ -189,6 +189,20 @@ describe('resizing and look', () => {
     expect(bubbles()).toHaveLength(2);
   });
 
+  it('survives a browser whose scrolling answers with a promise', async () => {
+    const scroll = vi.fn(() => Promise.resolve());
+    Object.defineProperty(Element.prototype, 'scrollIntoView', { configurable: true, value: scroll });
+    try {
+      const { unmount } = panel();
+      ask('uptime');
+      await waitFor(() => expect(bubbles()).toHaveLength(2));
+      expect(scroll).toHaveBeenCalled();
+      unmount();
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
+  });
+
   it('derives its palette from the theme', () => {
     expect(chatPaletteFromTheme({ id: 't', name: 'T', bg: '#101010', fg: '#ffffff', sbg: '', sfg: '' })).toMatchObject({
       background: '#101010',

@@ -98,8 +98,13 @@ export function AIChatPanel(props: AIChatPanelProps) {
   const endResize = useRef<(() => void) | null>(null);
   const palette = useMemo(() => chatPaletteFromTheme(colorTheme), [colorTheme]);
 
-  useEffect(() => writeHistory(storageKey, messages), [storageKey, messages]);
-  useEffect(() => endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' }), [messages]);
+  useEffect(() => {
+    writeHistory(storageKey, messages);
+  }, [storageKey, messages]);
+  // Newer browsers answer scrolling with a promise, which an effect must not return.
+  useEffect(() => {
+    void endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+  }, [messages]);
   // A panel that goes away mid-resize must give the page its pointer and selection back.
   useEffect(() => () => endResize.current?.(), []);
 
