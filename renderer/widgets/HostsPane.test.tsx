@@ -167,6 +167,25 @@ describe('HostsPane', () => {
     ]);
   });
 
+  it('adds a host by POST, taking the id of the reply, after a failed first try', async () => {
+    api.reply({ status: 500 }, { status: 201, body: '{"id":"srv-1"}' });
+    const onHostAdded = vi.fn();
+    pane({ hosts: [host('7', 'seven')], onHostAdded });
+    fireEvent.click(screen.getByText('ADD NEW HOST'));
+    for (const [label, value] of [['Name *', 'fresh'], ['Hostname *', '10.0.0.9'], ['Username *', 'ops'], ['Password *', 'pw']]) {
+      fireEvent.change(screen.getByLabelText(label), { target: { value } });
+    }
+    fireEvent.click(screen.getByText('Save'));
+    expect(await screen.findByText('Failed to save host.')).toBeTruthy();
+    fireEvent.click(screen.getByText('Save'));
+    await waitFor(() => expect(cards()).toEqual(['fresh', 'seven']));
+    expect(api.requests.map((r) => [r.method, r.url, 'id' in JSON.parse(r.body)])).toEqual([
+      ['POST', '/api/hosts', false],
+      ['POST', '/api/hosts', false],
+    ]);
+    await waitFor(() => expect(onHostAdded).toHaveBeenCalledWith(expect.objectContaining({ id: 'srv-1', name: 'fresh' })));
+  });
+
   it('shows the empty notice for no hosts', () => {
     pane();
     expect(screen.getByText('No hosts found yet. Add a host to start opening connection tabs.')).toBeTruthy();
