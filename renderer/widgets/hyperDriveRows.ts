@@ -1,0 +1,65 @@
+// Rows of the package HyperDrive pane: open tabs as sessions, their filters and sort.
+
+import type { HyperDriveGroup, HyperDriveSession, TagRecord } from '../../shared/protocol/records';
+import type { OpenConnectionTab } from './hostsPaneModel';
+
+export type HyperDriveSortKey = 'connection-asc' | 'connection-desc' | 'tag-asc' | 'tag-desc';
+
+export const SORT_CHOICES: readonly { key: HyperDriveSortKey; label: string }[] = [
+  { key: 'connection-asc', label: 'Connection Ascending' },
+  { key: 'connection-desc', label: 'Connection Descending' },
+  { key: 'tag-asc', label: 'Tag Ascending' },
+  { key: 'tag-desc', label: 'Tag Descending' },
+];
+
+/** Each open tab as a connected session; the host id and tag ids only when there are any. */
+export function sessionsFromTabs(tabs: readonly OpenConnectionTab[]): HyperDriveSession[] {
+  return tabs.map((tab) => {
+    const host = tab.host ?? ({} as OpenConnectionTab['host']);
+    const session = { sessionId: tab.id, name: host.name || tab.title || host.hostname || '', hostname: host.hostname ?? '', username: host.username ?? '', connected: true } as HyperDriveSession;
+    if (typeof host.id === 'string' && host.id !== '') session.hostId = host.id;
+    if (Array.isArray(host.tagIds) && host.tagIds.length > 0) session.tagIds = [...host.tagIds];
+    return session;
+  });
+}
+
+const connectionName = (session: HyperDriveSession) => session.name || session.hostname || '';
+
+export function tagKey(session: HyperDriveSession, tagsById: ReadonlyMap<string, TagRecord>): string {
+  const names = (session.tagIds ?? [])
+    .map((id) => tagsById.get(String(id))?.name ?? '')
+    .filter((name) => name !== '')
+    .sort((a, b) => a.localeCompare(b));
+  return names[0] ?? '';
+}
+
+export interface RowFilter {
+  search: string;
+  selectedTags: readonly string[];
+  groupedOnly: boolean;
+  group: HyperDriveGroup | null;
+  sort: HyperDriveSortKey;
+}
+
+export function shownSessions(sessions: readonly HyperDriveSession[], tags: readonly TagRecord[], filter: RowFilter): HyperDriveSession[] {
+  const tagsById = new Map(tags.map((tag) => [String(tag.id), tag]));
+  const members = new Set(filter.group?.memberSessionIds ?? []);
+  const term = filter.search.trim().toLowerCase();
+  const rows = sessions.filter((session) => {
+    if (filter.groupedOnly && !members.has(session.sessionId)) return false;
+    const ids = (session.tagIds ?? []).map(String);
+    if (!filter.selectedTags.every((tag) => ids.includes(tag))) return false;
+    if (term === '') return true;
+    const tagNames = ids.map((id) => tagsById.get(id)?.name ?? '');
+    return [session.name, session.hostname, session.username, ...tagNames].join(' ').toLowerCase().includes(term);
+  });
+  const byName = (a: HyperDriveSession, b: HyperDriveSession) => connectionName(a).localeCompare(connectionName(b));
+  const order: Record<HyperDriveSortKey, (a: HyperDriveSession, b: HyperDriveSession) => number> = {
+    'connection-asc': byName,
+    'connection-desc': (a, b) => byName(b, a),
+    'tag-asc': (a, b) => tagKey(a, tagsById).localeCompare(tagKey(b, tagsById)) || byName(a, b),
+    'tag-desc': (a, b) => tagKey(b, tagsById).localeCompare(tagKey(a, tagsById)) || byName(a, b),
+  };
+  // Array sort is stable: equal rows keep the order of the tabs.
+  return [...rows].sort(order[filter.sort]);
+}
