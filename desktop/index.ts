@@ -244,6 +244,7 @@ export class ChromiumDesktopShell implements DesktopShell {
       windowClosed: (w) => this.windowClosed(w),
       windowFocused: (w) => (this.lastFocused = w),
       timing: this.timing,
+      fitToScreen: !(this.options.headless ?? false),
     };
     const window = new ChromiumWindow(host, options, target);
     this.windows.add(window);

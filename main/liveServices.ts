@@ -12,7 +12,7 @@ import { setKnownHosts, SshProxy } from './ssh/sshProxy';
 import type { AppServices, SshTransport } from './services';
 import { createUnavailableServices } from './services';
 import { startUpdateChecks } from './updater';
-import { broadcastToWindows } from './windows';
+import { broadcastToWindows, outputJoinHint } from './windows';
 
 export function createSshTransport(): SshTransport {
   return {
@@ -46,7 +46,8 @@ export function createLiveServices(shell: DesktopShell): AppServices {
         host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + name, payload);
       const { shellTracking, hyperDrive } = createSessionTracking({
         ai,
-        sendToSession: (sessionId, envelope) => toMainWindow(sessionId, envelope),
+        sendToSession: (sessionId, envelope) =>
+          host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, envelope, outputJoinHint(envelope)),
         broadcastHyperDrive: (envelope) => toMainWindow(SubChannels.HYPERDRIVE, envelope),
         exitProbeEnabled: host.exitProbeEnabled,
       });

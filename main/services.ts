@@ -4,7 +4,7 @@
 // in for all of them until they land, so the application starts and answers every
 // request without throwing.
 
-import type { AppWindow, DesktopShell, PageContents } from '../desktop/types';
+import type { AppWindow, DesktopShell, PageContents, SendOptions } from '../desktop/types';
 import { MAIN_TO_RENDERER_PREFIX, Op } from '../shared/protocol/ipc';
 import type {
   AgentStateReply,
@@ -18,6 +18,7 @@ import type {
 import type { CommandHistoryEntry, SessionContext } from './ai/types';
 import type { CompletionFeedbackRecord, SuggestionFeedbackRecord } from './shell/aiEngine';
 import { defaultShellState, type SessionShellState } from './shell/shellTracker';
+import { outputJoinHint } from './windows';
 
 export type { CommandHistoryEntry, CompletionFeedbackRecord, SessionContext, SessionShellState, SuggestionFeedbackRecord };
 
@@ -164,7 +165,7 @@ export interface HostContext {
   getMainWindow(): AppWindow | undefined;
   /** The registered window whose page has that id. */
   findWindowByPage(pageId: number): AppWindow | undefined;
-  sendToWindow(window: AppWindow | undefined, channel: string, payload: unknown): void;
+  sendToWindow(window: AppWindow | undefined, channel: string, payload: unknown, options?: SendOptions): void;
   broadcastToWindows(channel: string, payload: unknown): void;
   /** TARVEX_ENABLE_EXIT_PROBE was "1" when the shell reported ready. */
   exitProbeEnabled: boolean;
@@ -204,8 +205,10 @@ export function createUnavailableServices(): AppServices {
     createSessionServices(host) {
       const states = new Map<string, SessionShellState>();
       const contexts = new Map<string, SessionContext>();
-      const sendSession = (sessionId: string, data: unknown, op: Op) =>
-        host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, { op, subChannel: sessionId, data });
+      const sendSession = (sessionId: string, data: unknown, op: Op) => {
+        const envelope = { op, subChannel: sessionId, data };
+        host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, envelope, outputJoinHint(envelope));
+      };
 
       const shellTracking: ShellTracking = {
         handleSshOutput(sessionId, chunk) {
