@@ -90,6 +90,9 @@ export function prepareProfile(profileDir: string): void {
   prefs.credentials_enable_autosignin = false;
   prefs.profile = { ...(prefs.profile ?? {}), password_manager_enabled: false };
   prefs.autofill = { ...(prefs.autofill ?? {}), profile_enabled: false, credit_card_enabled: false };
+  prefs.incognito = { ...(prefs.incognito ?? {}), mode_availability: 1 };
+  prefs.printing = { ...(prefs.printing ?? {}), enabled: false };
+  prefs.download_restrictions = 3;
   writeFileSync(prefsFile, JSON.stringify(prefs));
 }
 

@@ -331,6 +331,10 @@ export class ChromiumDesktopShell implements DesktopShell {
     const browser: RunningBrowser = { launched, cdp, initialTarget, creating: 0, popups: new Set() };
 
     const onTarget = (info: any) => {
+      if (isForbiddenTarget(info)) {
+        browser.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        return;
+      }
       if (info?.type !== 'page') return;
       if (!initialClaimed) {
         initialClaimed = true;
@@ -343,7 +347,8 @@ export class ChromiumDesktopShell implements DesktopShell {
     };
     cdp.on('Target.targetCreated', (p) => onTarget(p.targetInfo));
     cdp.on('Target.targetInfoChanged', (p) => {
-      if (browser.popups.has(p.targetInfo?.targetId)) this.handlePopup(browser, p.targetInfo);
+      if (isForbiddenTarget(p.targetInfo)) browser.cdp.send('Target.closeTarget', { targetId: p.targetInfo.targetId }).catch(() => {});
+      else if (browser.popups.has(p.targetInfo?.targetId)) this.handlePopup(browser, p.targetInfo);
     });
     cdp.on('Target.targetDestroyed', (p) => {
       browser.popups.delete(p.targetId);
@@ -438,6 +443,15 @@ export class ChromiumDesktopShell implements DesktopShell {
     // On Linux the main process writes and registers the desktop entry itself.
     return this.platform === 'linux';
   }
+}
+
+/**
+ * Developer tools and page-source views never stay open over the application:
+ * from there the bridge, and with it every saved secret, is one call away.
+ */
+export function isForbiddenTarget(info: { url?: unknown } | undefined): boolean {
+  const url = typeof info?.url === 'string' ? info.url.toLowerCase() : '';
+  return url.startsWith('devtools:') || url.startsWith('view-source:');
 }
 
 export function createDesktopShell(options: DesktopShellOptions = {}): ChromiumDesktopShell {

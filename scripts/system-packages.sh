@@ -8,7 +8,7 @@ packages=(
   openssh-server
   openssh-client
   bash zsh
-  xvfb xauth
+  xvfb xauth xdotool xclip x11-apps
   dbus dbus-x11
   gnome-keyring libsecret-tools
   zenity
