@@ -2,13 +2,12 @@
 // window over the DevTools pipe. `createDesktopShell` is the one entry point.
 
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CdpClient } from './cdp';
 import { chromiumArgs, findChromium, launchChromium, prepareProfile, type LaunchedChromium } from './chromium';
 import { IpcRouter } from './ipcRouter';
-import { defaultUserDataDir, findAppRoot, readAppVersion } from './paths';
+import { defaultUserDataDir, ensurePrivateDir, findAppRoot, readAppVersion } from './paths';
 import { KeyringSecretStorage, type KeyringSecretStorageOptions } from './secretStorage';
 import { lockSocketPath, SingleInstanceLock } from './singleInstance';
 import { openExternal as systemOpenExternal, showLinuxSaveDialog, checkExternalUrl } from './system';
@@ -137,7 +136,7 @@ export class ChromiumDesktopShell implements DesktopShell {
   // ---- lifecycle ----
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    mkdirSync(this.userDataDir, { recursive: true });
+    ensurePrivateDir(this.userDataDir);
     return this.lock.request();
   }
 
@@ -151,7 +150,7 @@ export class ChromiumDesktopShell implements DesktopShell {
 
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
-      mkdirSync(this.userDataDir, { recursive: true });
+      ensurePrivateDir(this.userDataDir);
       await this.keyringStorage.settle();
       if (!this.keyringStorage.isEncryptionAvailable()) {
         console.warn(`[Desktop] Secret storage is unavailable: ${this.keyringStorage.reason}`);
@@ -299,7 +298,6 @@ export class ChromiumDesktopShell implements DesktopShell {
       );
     }
     const profileDir = join(this.userDataDir, 'chromium-profile');
-    mkdirSync(profileDir, { recursive: true });
     prepareProfile(profileDir);
     const args = chromiumArgs({
       profileDir,
