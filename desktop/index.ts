@@ -66,6 +66,8 @@ interface RunningBrowser {
   cdp: CdpClient;
   /** Page targets the shell opened itself, not yet claimed by a window. */
   initialTarget: Promise<string>;
+  /** The initial target has not yet been handed to a window. */
+  initialFree: boolean;
   creating: number;
   popups: Set<string>;
 }
@@ -270,12 +272,28 @@ export class ChromiumDesktopShell implements DesktopShell {
     return alive.at(-1) ?? null;
   }
 
-  private openTarget(options: CreateWindowOptions): Promise<string> {
-    if (!this.browser) {
-      this.browser = this.launch(options);
-      return this.browser.initialTarget;
+  /**
+   * Starts the browser now, ahead of the first window, which then takes the
+   * browser's own first window. The browser takes longest of anything at
+   * start, so the rest of the start runs while it comes up. A failure here
+   * shows again when the window is created.
+   */
+  launchBrowser(size: { width: number; height: number }): void {
+    if (this.browser || this.quitting) return;
+    try {
+      this.browser = this.launch(size);
+    } catch {
+      // createWindow tries again and reports it.
     }
+  }
+
+  private openTarget(options: CreateWindowOptions): Promise<string> {
+    if (!this.browser) this.browser = this.launch(options);
     const browser = this.browser;
+    if (browser.initialFree) {
+      browser.initialFree = false;
+      return browser.initialTarget;
+    }
     browser.creating++;
     return browser.cdp
       .send<{ targetId: string }>('Target.createTarget', {
@@ -288,7 +306,7 @@ export class ChromiumDesktopShell implements DesktopShell {
       .finally(() => browser.creating--);
   }
 
-  private launch(options: CreateWindowOptions): RunningBrowser {
+  private launch(options: { width: number; height: number }): RunningBrowser {
     const executable = findChromium(this.options.chromiumPath);
     if (!executable) {
       throw new Error(
@@ -326,7 +344,7 @@ export class ChromiumDesktopShell implements DesktopShell {
         if (!initialClaimed) rejectTarget(new Error(`The browser ended before its window opened.\n${launched.recentOutput()}`));
       });
     });
-    const browser: RunningBrowser = { launched, cdp, initialTarget, creating: 0, popups: new Set() };
+    const browser: RunningBrowser = { launched, cdp, initialTarget, initialFree: true, creating: 0, popups: new Set() };
 
     const onTarget = (info: any) => {
       if (isForbiddenTarget(info)) {

@@ -240,6 +240,7 @@ export class ChromiumWindow implements AppWindow {
   private async setUp(target: Promise<string>): Promise<void> {
     const cdp = this.host.cdp;
     this.targetId = await target;
+    const windowOf = cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
       targetId: this.targetId,
       flatten: true,
@@ -253,6 +254,7 @@ export class ChromiumWindow implements AppWindow {
       pageUrl: this.pageUrl,
       env: this.options.env,
     });
+    // All at once: the page loads only when every piece is in place.
     await Promise.all([
       cdp.send('Page.enable', {}, s),
       cdp.send('Runtime.enable', {}, s),
@@ -260,23 +262,10 @@ export class ChromiumWindow implements AppWindow {
       cdp.send('Runtime.addBinding', { name: this.channel.bindingName }, s),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, s),
       this.enableFetch(),
+      this.grantClipboard(),
+      windowOf.then(({ windowId }) => this.placeWindow(windowId)),
     ]);
-    const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
-    this.windowId = windowId;
-    const [current] = await Promise.all([this.readBounds(), this.grantClipboard()]);
-    let wanted: Partial<WindowBounds> & { left?: number; top?: number } = {};
-    if (current.width !== this.options.width || current.height !== this.options.height) {
-      wanted = { width: this.options.width, height: this.options.height };
-    }
-    if (this.host.fitToScreen) {
-      const area = await this.workArea().catch(() => null);
-      const fitted = area && fitIntoWorkArea(this.options.width, this.options.height, area);
-      if (fitted) wanted = fitted;
-    }
-    if (wanted.width !== undefined) {
-      await this.setBounds(wanted).catch(() => {});
-      await this.readBounds();
-    }
+    const windowId = this.windowId;
     await cdp.send('Page.navigate', { url: this.pageUrl + (this.options.query ?? '') }, s);
     this.heartbeat = new Heartbeat(
       {
@@ -293,6 +282,25 @@ export class ChromiumWindow implements AppWindow {
       this.host.timing,
     );
     if (!this.destroyed) this.heartbeat.start();
+  }
+
+  /** The asked-for size, fitted into the screen's work area where it does not fit. */
+  private async placeWindow(windowId: number): Promise<void> {
+    this.windowId = windowId;
+    const [current, area] = await Promise.all([
+      this.readBounds(),
+      this.host.fitToScreen ? this.workArea().catch(() => null) : Promise.resolve(null),
+    ]);
+    let wanted: Partial<WindowBounds> & { left?: number; top?: number } = {};
+    if (current.width !== this.options.width || current.height !== this.options.height) {
+      wanted = { width: this.options.width, height: this.options.height };
+    }
+    const fitted = area && fitIntoWorkArea(this.options.width, this.options.height, area);
+    if (fitted) wanted = fitted;
+    if (wanted.width !== undefined) {
+      await this.setBounds(wanted).catch(() => {});
+      await this.readBounds();
+    }
   }
 
   /** The screen's work area, read in the empty start document before the page loads. */

@@ -8,16 +8,22 @@ import { BUILD_CONFIG } from './buildConfig';
 import { globalState } from './globalState';
 import { createSessionTracking } from './hyperdrive';
 import { KnownHosts } from './ssh/knownHosts';
-import { setKnownHosts, SshProxy } from './ssh/sshProxy';
 import type { AppServices, SshTransport } from './services';
 import { createUnavailableServices } from './services';
 import { startUpdateChecks } from './updater';
 import { broadcastToWindows, outputJoinHint } from './windows';
 
+// The SSH library takes a while to load and the first screen needs none of
+// it: the transport loads on its own while the browser comes up, not before.
+let transport: Promise<typeof import('./ssh/sshProxy')> | undefined;
+const loadTransport = () => (transport ??= import('./ssh/sshProxy'));
+
 export function createSshTransport(): SshTransport {
   return {
-    create: (sessionId, config, onOutput, rows, cols) =>
-      SshProxy.create(sessionId, { ...config }, (id, chunk) => onOutput(id, chunk), rows, cols),
+    create: async (sessionId, config, onOutput, rows, cols) => {
+      const { SshProxy } = await loadTransport();
+      return SshProxy.create(sessionId, { ...config }, (id, chunk) => onOutput(id, chunk), rows, cols);
+    },
     getLiveSession: (sessionId) => globalState.sshSessions.get(sessionId),
   };
 }
@@ -40,7 +46,12 @@ export function createLiveServices(shell: DesktopShell): AppServices {
       },
     },
     createSessionServices(host) {
-      setKnownHosts(new KnownHosts({ dataDir: shell.userDataDir }));
+      const knownHosts = new KnownHosts({ dataDir: shell.userDataDir });
+      // Loading starts now; registered before any connect can use the transport (callbacks run in order).
+      loadTransport().then(
+        ({ setKnownHosts }) => setKnownHosts(knownHosts),
+        (error) => console.error('Failed to load the SSH transport:', error),
+      );
       ai = new AIService({ dataDir: shell.userDataDir });
       const toMainWindow = (name: string, payload: unknown) =>
         host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + name, payload);

@@ -113,6 +113,17 @@ describe('lifecycle', () => {
   });
 });
 
+describe('starting the browser ahead of the window', () => {
+  it('gives the first window the browser\'s own window, so one window opens', async () => {
+    const shell = h.makeShell();
+    shell.launchBrowser({ width: 1200, height: 800 });
+    const window = await h.openWindow(shell);
+    const { targetInfos } = await (shell as any).browser.cdp.send('Target.getTargets');
+    expect(targetInfos.filter((t: any) => t.type === 'page').map((t: any) => t.targetId)).toEqual([window.cdpTargetId]);
+    expect(await window.evaluateInPage('typeof desktopBridge')).toBe('object');
+  });
+});
+
 describe('page failures', () => {
   it('reports a crashed page with its reason', async () => {
     const shell = h.makeShell();
