@@ -121,6 +121,17 @@ describe('browser shortcuts', () => {
     await waitFor(async () => ((await window.evaluateInPage('keys.slice(-2).join("")')) as string) === 'ok', 'typed keys');
   });
 
+  it('shows no browser context menu (with its developer-tools entry) over the page, which still gets the event', async () => {
+    const { window } = await openOnScreen(1200, 800);
+    await window.evaluateInPage(`window.menus = 0; addEventListener('contextmenu', () => menus++)`);
+    await focusBrowserWindow();
+    const before = await visibleWindows();
+    await x.run('xdotool', ['mousemove', '600', '500', 'click', '3']);
+    await waitFor(async () => (await window.evaluateInPage('menus')) === 1, 'the page to see the right click');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await visibleWindows()).toBe(before);
+  });
+
   it('closes a developer-tools or page-source target as soon as it appears', async () => {
     const { shell, window } = await openOnScreen(1200, 800);
     const cdp = cdpOf(shell);
