@@ -100,8 +100,10 @@ describe('requests and sends', () => {
     )) as [string, unknown][];
     const text = seen.filter(([name, d]) => name === 's1' && typeof d === 'string').map(([, d]) => d).join('');
     expect(text).toBe(Array.from({ length: 300 }, (_, k) => `a${k};`).join(''));
+    // Within a session the command event keeps its place; another session's output may pass it.
     const command = seen.findIndex(([, d]) => typeof d === 'object' && d !== null);
-    expect(seen.slice(0, command).map(([, d]) => d).join('')).toBe(Array.from({ length: 101 }, (_, k) => `a${k};`).join(''));
+    const s1Before = seen.slice(0, command).filter(([name]) => name === 's1');
+    expect(s1Before.map(([, d]) => d).join('')).toBe(Array.from({ length: 101 }, (_, k) => `a${k};`).join(''));
     expect(seen.filter(([name]) => name === 's2')).toEqual([['s2', 'other;']]);
   });
 
