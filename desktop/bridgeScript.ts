@@ -163,6 +163,47 @@ const TEMPLATE = String.raw`(() => {
   });
   defineProperty(G, __GLOBAL__, { value: bridge, writable: false, configurable: false, enumerable: true });
 
+  // Browser shortcuts do nothing in the application's window: none may open
+  // developer tools, the page's source, another browser window or tab,
+  // printing or saving. Caught first (capture on the window, before any page
+  // script) and only kept from the browser: the page still sees the key.
+  const preventDefault = uncurry(Event.prototype.preventDefault);
+  const keyGetter = (name) => uncurry(Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, name).get);
+  const getKey = keyGetter('key');
+  const getCode = keyGetter('code');
+  const getCtrl = keyGetter('ctrlKey');
+  const getShift = keyGetter('shiftKey');
+  const getAlt = keyGetter('altKey');
+  const getMeta = keyGetter('metaKey');
+  const toLower = uncurry(String.prototype.toLowerCase);
+  // Letter (or key name) with Ctrl, then with Ctrl+Shift.
+  const CTRL = freeze({ n: 1, t: 1, p: 1, s: 1, u: 1, o: 1, h: 1, j: 1 });
+  const CTRL_SHIFT = freeze({ i: 1, j: 1, c: 1, n: 1, t: 1, o: 1, b: 1, delete: 1 });
+  addListener(G, 'keydown', (event) => {
+    const key = toLower(safeString(getKey(event)));
+    if (key === 'f12') { preventDefault(event); return; }
+    if (!(getCtrl(event) || getMeta(event)) || getAlt(event)) return;
+    const code = safeString(getCode(event));
+    const letter = code.length === 4 && code[0] === 'K' ? toLower(code[3]) : key;
+    const table = getShift(event) ? CTRL_SHIFT : CTRL;
+    if (table[key] === 1 || table[letter] === 1) preventDefault(event);
+  }, true);
+
+  // The browser's own context menu (with its developer-tools and page-source
+  // entries) stays away, except in text fields, where cut, copy and paste live.
+  // The page's own menus still get the event.
+  const getTarget = uncurry(Object.getOwnPropertyDescriptor(Event.prototype, 'target').get);
+  const isEditable = (node) => {
+    try {
+      return !!node && (node.isContentEditable === true || node.tagName === 'INPUT' || node.tagName === 'TEXTAREA');
+    } catch (_) {
+      return false;
+    }
+  };
+  addListener(G, 'contextmenu', (event) => {
+    if (!isEditable(getTarget(event))) preventDefault(event);
+  }, true);
+
   // Links that would leave the page go to the system browser instead.
   defineProperty(G, 'open', {
     value: function open(url) {

@@ -2,10 +2,11 @@
 // the debugging pipe (file descriptors 3 and 4), never over a network port.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpClient } from './cdp';
+import { ensurePrivateDir } from './paths';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -73,10 +74,15 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
   return args;
 }
 
-/** Turns the browser's own password manager off in the profile before it starts. */
+/**
+ * Before the browser starts: the profile folder is the user's alone, and the
+ * profile's preferences turn off what the application window must not offer
+ * (the password manager, incognito windows, printing, downloads).
+ */
 export function prepareProfile(profileDir: string): void {
+  ensurePrivateDir(profileDir);
   const defaultDir = join(profileDir, 'Default');
-  mkdirSync(defaultDir, { recursive: true });
+  ensurePrivateDir(defaultDir);
   const prefsFile = join(defaultDir, 'Preferences');
   let prefs: Record<string, any> = {};
   if (existsSync(prefsFile)) {
@@ -90,7 +96,11 @@ export function prepareProfile(profileDir: string): void {
   prefs.credentials_enable_autosignin = false;
   prefs.profile = { ...(prefs.profile ?? {}), password_manager_enabled: false };
   prefs.autofill = { ...(prefs.autofill ?? {}), profile_enabled: false, credit_card_enabled: false };
-  writeFileSync(prefsFile, JSON.stringify(prefs));
+  prefs.incognito = { ...(prefs.incognito ?? {}), mode_availability: 1 };
+  prefs.printing = { ...(prefs.printing ?? {}), enabled: false };
+  prefs.download_restrictions = 3;
+  writeFileSync(prefsFile, JSON.stringify(prefs), { mode: 0o600 });
+  chmodSync(prefsFile, 0o600);
 }
 
 export interface LaunchedChromium {

@@ -2,13 +2,12 @@
 // window over the DevTools pipe. `createDesktopShell` is the one entry point.
 
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CdpClient } from './cdp';
 import { chromiumArgs, findChromium, launchChromium, prepareProfile, type LaunchedChromium } from './chromium';
 import { IpcRouter } from './ipcRouter';
-import { defaultUserDataDir, findAppRoot, readAppVersion } from './paths';
+import { defaultUserDataDir, ensurePrivateDir, findAppRoot, readAppVersion } from './paths';
 import { KeyringSecretStorage, type KeyringSecretStorageOptions } from './secretStorage';
 import { lockSocketPath, SingleInstanceLock } from './singleInstance';
 import { openExternal as systemOpenExternal, showLinuxSaveDialog, checkExternalUrl } from './system';
@@ -67,6 +66,8 @@ interface RunningBrowser {
   cdp: CdpClient;
   /** Page targets the shell opened itself, not yet claimed by a window. */
   initialTarget: Promise<string>;
+  /** The initial target has not yet been handed to a window. */
+  initialFree: boolean;
   creating: number;
   popups: Set<string>;
 }
@@ -137,7 +138,7 @@ export class ChromiumDesktopShell implements DesktopShell {
   // ---- lifecycle ----
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    mkdirSync(this.userDataDir, { recursive: true });
+    ensurePrivateDir(this.userDataDir);
     return this.lock.request();
   }
 
@@ -151,7 +152,7 @@ export class ChromiumDesktopShell implements DesktopShell {
 
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
-      mkdirSync(this.userDataDir, { recursive: true });
+      ensurePrivateDir(this.userDataDir);
       await this.keyringStorage.settle();
       if (!this.keyringStorage.isEncryptionAvailable()) {
         console.warn(`[Desktop] Secret storage is unavailable: ${this.keyringStorage.reason}`);
@@ -244,6 +245,7 @@ export class ChromiumDesktopShell implements DesktopShell {
       windowClosed: (w) => this.windowClosed(w),
       windowFocused: (w) => (this.lastFocused = w),
       timing: this.timing,
+      fitToScreen: !(this.options.headless ?? false),
     };
     const window = new ChromiumWindow(host, options, target);
     this.windows.add(window);
@@ -270,12 +272,28 @@ export class ChromiumDesktopShell implements DesktopShell {
     return alive.at(-1) ?? null;
   }
 
-  private openTarget(options: CreateWindowOptions): Promise<string> {
-    if (!this.browser) {
-      this.browser = this.launch(options);
-      return this.browser.initialTarget;
+  /**
+   * Starts the browser now, ahead of the first window, which then takes the
+   * browser's own first window. The browser takes longest of anything at
+   * start, so the rest of the start runs while it comes up. A failure here
+   * shows again when the window is created.
+   */
+  launchBrowser(size: { width: number; height: number }): void {
+    if (this.browser || this.quitting) return;
+    try {
+      this.browser = this.launch(size);
+    } catch {
+      // createWindow tries again and reports it.
     }
+  }
+
+  private openTarget(options: CreateWindowOptions): Promise<string> {
+    if (!this.browser) this.browser = this.launch(options);
     const browser = this.browser;
+    if (browser.initialFree) {
+      browser.initialFree = false;
+      return browser.initialTarget;
+    }
     browser.creating++;
     return browser.cdp
       .send<{ targetId: string }>('Target.createTarget', {
@@ -288,7 +306,7 @@ export class ChromiumDesktopShell implements DesktopShell {
       .finally(() => browser.creating--);
   }
 
-  private launch(options: CreateWindowOptions): RunningBrowser {
+  private launch(options: { width: number; height: number }): RunningBrowser {
     const executable = findChromium(this.options.chromiumPath);
     if (!executable) {
       throw new Error(
@@ -298,7 +316,6 @@ export class ChromiumDesktopShell implements DesktopShell {
       );
     }
     const profileDir = join(this.userDataDir, 'chromium-profile');
-    mkdirSync(profileDir, { recursive: true });
     prepareProfile(profileDir);
     const args = chromiumArgs({
       profileDir,
@@ -327,9 +344,13 @@ export class ChromiumDesktopShell implements DesktopShell {
         if (!initialClaimed) rejectTarget(new Error(`The browser ended before its window opened.\n${launched.recentOutput()}`));
       });
     });
-    const browser: RunningBrowser = { launched, cdp, initialTarget, creating: 0, popups: new Set() };
+    const browser: RunningBrowser = { launched, cdp, initialTarget, initialFree: true, creating: 0, popups: new Set() };
 
     const onTarget = (info: any) => {
+      if (isForbiddenTarget(info)) {
+        browser.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        return;
+      }
       if (info?.type !== 'page') return;
       if (!initialClaimed) {
         initialClaimed = true;
@@ -342,7 +363,8 @@ export class ChromiumDesktopShell implements DesktopShell {
     };
     cdp.on('Target.targetCreated', (p) => onTarget(p.targetInfo));
     cdp.on('Target.targetInfoChanged', (p) => {
-      if (browser.popups.has(p.targetInfo?.targetId)) this.handlePopup(browser, p.targetInfo);
+      if (isForbiddenTarget(p.targetInfo)) browser.cdp.send('Target.closeTarget', { targetId: p.targetInfo.targetId }).catch(() => {});
+      else if (browser.popups.has(p.targetInfo?.targetId)) this.handlePopup(browser, p.targetInfo);
     });
     cdp.on('Target.targetDestroyed', (p) => {
       browser.popups.delete(p.targetId);
@@ -437,6 +459,15 @@ export class ChromiumDesktopShell implements DesktopShell {
     // On Linux the main process writes and registers the desktop entry itself.
     return this.platform === 'linux';
   }
+}
+
+/**
+ * Developer tools and page-source views never stay open over the application:
+ * from there the bridge, and with it every saved secret, is one call away.
+ */
+export function isForbiddenTarget(info: { url?: unknown } | undefined): boolean {
+  const url = typeof info?.url === 'string' ? info.url.toLowerCase() : '';
+  return url.startsWith('devtools:') || url.startsWith('view-source:');
 }
 
 export function createDesktopShell(options: DesktopShellOptions = {}): ChromiumDesktopShell {

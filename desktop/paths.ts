@@ -1,6 +1,6 @@
 // Where the application keeps its per-user files, and where its own files live.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, win32 } from 'node:path';
 
@@ -55,4 +55,17 @@ export function readAppVersion(appRoot: string | null): string {
   } catch {
     return '0.0.0';
   }
+}
+
+/**
+ * Creates a folder (and its missing parents) that only the user can enter.
+ * One that already exists loses its group and other rights too, unless it is
+ * not the user's own or is a shared sticky folder such as /tmp.
+ */
+export function ensurePrivateDir(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  const stat = statSync(path);
+  const own = typeof process.getuid !== 'function' || stat.uid === process.getuid();
+  if (own && (stat.mode & 0o1000) === 0 && (stat.mode & 0o077) !== 0) chmodSync(path, stat.mode & 0o700);
 }

@@ -3,7 +3,7 @@
 // first one, and learns that it must exit.
 
 import { createHash } from 'node:crypto';
-import { existsSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +106,8 @@ export class SingleInstanceLock {
       try {
         await listen(server, this.socketPath);
         server.unref();
+        // Only the user's own starts may knock.
+        if (process.platform !== 'win32') chmodSync(this.socketPath, 0o600);
         this.server = server;
         return true;
       } catch (error) {

@@ -3,12 +3,26 @@
 
 import type { BridgeEnv } from '../shared/protocol/ipc';
 
+/**
+ * The sender's word that a payload may be joined with the one sent just before
+ * it on the same channel: when both carry the same key, their texts in `field`
+ * are concatenated and every other field is the first payload's.
+ */
+export interface JoinHint {
+  key: string;
+  field: string;
+}
+
+export interface SendOptions {
+  join?: JoinHint;
+}
+
 /** The page of one window, as a target for events. */
 export interface PageContents {
   readonly id: number;
   isDestroyed(): boolean;
   /** Delivers `payload` to the page's listeners of `channel` (full channel name). */
-  send(channel: string, payload: unknown): void;
+  send(channel: string, payload: unknown, options?: SendOptions): void;
 }
 
 /** What a handler learns about the message it got. */

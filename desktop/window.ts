@@ -1,22 +1,23 @@
 // One application window: a Chromium page target driven over the DevTools
-// pipe. It injects the bridge before the page loads, accepts bridge messages
-// only from the page's own main-frame context, batches main-to-page deliveries,
-// keeps the page from navigating away, and raises the window's events.
+// pipe. It sets the window up (bridge before the page, size fitted to the
+// screen, clipboard access for the page), keeps the page from navigating away,
+// controls the window's bounds and raises the window's events. Messages to and
+// from the page go through its page channel, liveness through its heartbeat.
 
-import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { Op } from '../shared/protocol/ipc';
 import { buildBridgeScript } from './bridgeScript';
 import { START_URL } from './chromium';
-import { type CdpClient, CdpTimeoutError } from './cdp';
+import type { CdpClient } from './cdp';
+import { Heartbeat, type HeartbeatTiming } from './heartbeat';
 import type { IpcRouter } from './ipcRouter';
+import { PageChannel, stripUrl } from './pageChannel';
 import type {
   AppWindow,
   CreateWindowOptions,
-  IpcEvent,
   PageContents,
   RenderProcessGoneDetails,
   ResponseHeaderHook,
+  SendOptions,
 } from './types';
 
 /** What a window needs from the shell that owns it. */
@@ -30,14 +31,11 @@ export interface WindowHost {
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow): void;
   readonly timing: WindowTiming;
+  /** Shrinks a window that does not fit into the screen's work area (not without a screen). */
+  readonly fitToScreen: boolean;
 }
 
-export interface WindowTiming {
-  /** How often the page and the browser are checked for liveness. */
-  heartbeatIntervalMs: number;
-  /** How long a liveness check may take before the window counts as unresponsive. */
-  heartbeatTimeoutMs: number;
-}
+export type WindowTiming = HeartbeatTiming;
 
 type WindowEvent = 'closed' | 'unresponsive' | 'page-unresponsive' | 'render-process-gone';
 
@@ -47,6 +45,14 @@ interface WindowBounds {
   windowState: string;
 }
 
+/** The screen's work area as the page sees it. */
+export interface WorkArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 let nextContentsId = 1;
 
 /** The page's file URL without query or fragment. */
@@ -54,8 +60,17 @@ export function pageUrlOf(pageFile: string): string {
   return pathToFileURL(pageFile).href;
 }
 
-function stripUrl(url: string): string {
-  return url.split('#')[0].split('?')[0];
+/** The asked-for size where it fits, else the work area's size, centred in it; null when it fits. */
+export function fitIntoWorkArea(width: number, height: number, area: WorkArea): { left: number; top: number; width: number; height: number } | null {
+  if (!(area.width > 0 && area.height > 0) || (width <= area.width && height <= area.height)) return null;
+  const w = Math.min(width, area.width);
+  const h = Math.min(height, area.height);
+  return {
+    left: area.left + Math.floor((area.width - w) / 2),
+    top: area.top + Math.floor((area.height - h) / 2),
+    width: w,
+    height: h,
+  };
 }
 
 class ChromiumPageContents implements PageContents {
@@ -64,8 +79,8 @@ class ChromiumPageContents implements PageContents {
   isDestroyed(): boolean {
     return this.owner.isDestroyed();
   }
-  send(channel: string, payload: unknown): void {
-    this.owner.enqueueEvent(channel, payload);
+  send(channel: string, payload: unknown, options?: SendOptions): void {
+    this.owner.channel.send(channel, payload, options);
   }
 }
 
@@ -74,36 +89,15 @@ export class ChromiumWindow implements AppWindow {
   /** Resolves once the page has been asked to load (or rejects when the window could not be set up). */
   readonly ready: Promise<void>;
   readonly pageUrl: string;
+  readonly channel: PageChannel;
 
   private readonly listeners = new Map<WindowEvent, Set<(arg?: any) => void>>();
-  private readonly bindingName = `__tarvex_${randomBytes(12).toString('hex')}`;
-  private readonly token = randomBytes(18).toString('base64url');
   private targetId = '';
   private sessionId = '';
   private windowId = 0;
   private bounds: WindowBounds;
   private destroyed = false;
-
-  // The page's current main-frame document and its delivery handle.
-  private mainFrameUrl = '';
-  private mainContextId = 0;
-  private receiverId = '';
-  private receiverContextId = 0;
-  private candidateReceiver: { contextId: number; objectId: string } | null = null;
-
-  // Main-to-page queue: items already serialised, in send order.
-  private outbox: string[] = [];
-  // Terminal output waiting behind the outbox: consecutive chunks of one session
-  // join into one envelope, so a fast stream costs a few deliveries, not one per chunk.
-  private dataRun: { channel: string; subChannel: string; text: string } | null = null;
-  private flushScheduled = false;
-  private inFlight = 0;
-  private static readonly MAX_IN_FLIGHT = 4;
-  private static readonly MAX_BATCH_CHARS = 128 * 1024;
-
-  private heartbeat: NodeJS.Timeout | null = null;
-  private pageUnresponsive = false;
-  private browserUnresponsive = false;
+  private heartbeat: Heartbeat | null = null;
   private windowOps: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -113,6 +107,17 @@ export class ChromiumWindow implements AppWindow {
   ) {
     this.contents = new ChromiumPageContents(this);
     this.pageUrl = pageUrlOf(options.pageFile);
+    this.channel = new PageChannel({
+      get cdp() {
+        return host.cdp;
+      },
+      router: host.router,
+      pageUrl: this.pageUrl,
+      contents: this.contents,
+      sessionId: () => this.sessionId,
+      frameId: () => this.targetId,
+      isClosed: () => this.destroyed,
+    });
     this.bounds = { width: options.width, height: options.height, windowState: 'normal' };
     this.ready = this.setUp(target);
     this.ready.catch((error) => {
@@ -204,7 +209,7 @@ export class ChromiumWindow implements AppWindow {
   async waitForPage(timeoutMs = 15000): Promise<void> {
     await this.ready;
     const started = Date.now();
-    while (!this.receiverId) {
+    while (!this.channel.connected) {
       if (this.destroyed) throw new Error('The window was closed.');
       if (Date.now() - started > timeoutMs) throw new Error('The page did not load in time.');
       await new Promise((r) => setTimeout(r, 20));
@@ -216,7 +221,7 @@ export class ChromiumWindow implements AppWindow {
     await this.ready;
     const result = await this.host.cdp.send<any>(
       'Runtime.evaluate',
-      { expression, contextId: this.mainContextId || undefined, awaitPromise: true, returnByValue: true },
+      { expression, contextId: this.channel.contextId || undefined, awaitPromise: true, returnByValue: true },
       { sessionId: this.sessionId },
     );
     if (result.exceptionDetails) {
@@ -227,7 +232,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** The binding's name, for tests that try to forge calls from other frames. */
   get bindingNameForTests(): string {
-    return this.bindingName;
+    return this.channel.bindingName;
   }
 
   // ---- set-up ----
@@ -235,6 +240,7 @@ export class ChromiumWindow implements AppWindow {
   private async setUp(target: Promise<string>): Promise<void> {
     const cdp = this.host.cdp;
     this.targetId = await target;
+    const windowOf = cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
       targetId: this.targetId,
       flatten: true,
@@ -243,28 +249,82 @@ export class ChromiumWindow implements AppWindow {
     this.host.attached(this);
     const s = { sessionId };
     const script = buildBridgeScript({
-      bindingName: this.bindingName,
-      token: this.token,
+      bindingName: this.channel.bindingName,
+      token: this.channel.token,
       pageUrl: this.pageUrl,
       env: this.options.env,
     });
+    // All at once: the page loads only when every piece is in place.
     await Promise.all([
       cdp.send('Page.enable', {}, s),
       cdp.send('Runtime.enable', {}, s),
       cdp.send('Inspector.enable', {}, s),
-      cdp.send('Runtime.addBinding', { name: this.bindingName }, s),
+      cdp.send('Runtime.addBinding', { name: this.channel.bindingName }, s),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, s),
       this.enableFetch(),
+      this.grantClipboard(),
+      windowOf.then(({ windowId }) => this.placeWindow(windowId)),
     ]);
-    const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    const windowId = this.windowId;
+    await cdp.send('Page.navigate', { url: this.pageUrl + (this.options.query ?? '') }, s);
+    this.heartbeat = new Heartbeat(
+      {
+        cdp,
+        sessionId,
+        windowId,
+        pageContextId: () => this.channel.contextId,
+        browserAnswered: (bounds) => {
+          this.bounds = { width: bounds.width, height: bounds.height, windowState: bounds.windowState ?? 'normal' };
+        },
+        browserUnresponsive: () => this.emit('unresponsive'),
+        pageUnresponsive: () => this.emit('page-unresponsive'),
+      },
+      this.host.timing,
+    );
+    if (!this.destroyed) this.heartbeat.start();
+  }
+
+  /** The asked-for size, fitted into the screen's work area where it does not fit. */
+  private async placeWindow(windowId: number): Promise<void> {
     this.windowId = windowId;
-    const current = await this.readBounds();
+    const [current, area] = await Promise.all([
+      this.readBounds(),
+      this.host.fitToScreen ? this.workArea().catch(() => null) : Promise.resolve(null),
+    ]);
+    let wanted: Partial<WindowBounds> & { left?: number; top?: number } = {};
     if (current.width !== this.options.width || current.height !== this.options.height) {
-      await this.setBounds({ width: this.options.width, height: this.options.height }).catch(() => {});
+      wanted = { width: this.options.width, height: this.options.height };
+    }
+    const fitted = area && fitIntoWorkArea(this.options.width, this.options.height, area);
+    if (fitted) wanted = fitted;
+    if (wanted.width !== undefined) {
+      await this.setBounds(wanted).catch(() => {});
       await this.readBounds();
     }
-    await cdp.send('Page.navigate', { url: this.pageUrl + (this.options.query ?? '') }, s);
-    this.startHeartbeat();
+  }
+
+  /** The screen's work area, read in the empty start document before the page loads. */
+  private async workArea(): Promise<WorkArea> {
+    const result = await this.host.cdp.send<any>(
+      'Runtime.evaluate',
+      { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true },
+      { sessionId: this.sessionId },
+    );
+    const [left, top, width, height] = (result.result?.value ?? []) as number[];
+    return { left: left ?? 0, top: top ?? 0, width: width ?? 0, height: height ?? 0 };
+  }
+
+  /**
+   * The page's own origin may read and write the clipboard without asking; no
+   * other origin gets anything. A file page's origin is "file://".
+   */
+  private async grantClipboard(): Promise<void> {
+    await this.host.cdp
+      .send('Browser.grantPermissions', {
+        origin: new URL(this.pageUrl).origin === 'null' ? 'file://' : new URL(this.pageUrl).origin,
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+      })
+      .catch((error) => console.warn('[Desktop] clipboard access could not be granted:', (error as Error).message));
   }
 
   /** Every document request passes the navigation guard; every document response the header hook. */
@@ -285,23 +345,6 @@ export class ChromiumWindow implements AppWindow {
 
   handleSessionEvent(method: string, params: any): void {
     switch (method) {
-      case 'Runtime.bindingCalled':
-        this.onBindingCalled(params);
-        break;
-      case 'Runtime.consoleAPICalled':
-        this.onConsoleCalled(params);
-        break;
-      case 'Runtime.executionContextCreated': {
-        const ctx = params.context;
-        if (ctx?.auxData?.isDefault && ctx.auxData.frameId === this.targetId) this.mainContextId = ctx.id;
-        break;
-      }
-      case 'Runtime.executionContextDestroyed':
-        if (params.executionContextId === this.mainContextId) this.pageWentAway();
-        break;
-      case 'Runtime.executionContextsCleared':
-        this.pageWentAway();
-        break;
       case 'Page.frameNavigated':
         if (!params.frame?.parentId) this.onMainFrameNavigated(String(params.frame?.url ?? ''));
         break;
@@ -311,6 +354,8 @@ export class ChromiumWindow implements AppWindow {
       case 'Inspector.targetCrashed':
         this.crashed(null);
         break;
+      default:
+        this.channel.handleEvent(method, params);
     }
   }
 
@@ -325,8 +370,7 @@ export class ChromiumWindow implements AppWindow {
       return;
     }
     this.crashReported = true;
-    this.pageWentAway();
-    this.mainContextId = 0;
+    this.channel.pageCrashed();
     this.emit('render-process-gone', details);
   }
   private crashReported = false;
@@ -334,19 +378,15 @@ export class ChromiumWindow implements AppWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.stopHeartbeat();
-    this.pageWentAway();
-    this.outbox = [];
+    this.heartbeat?.stop();
+    this.channel.close();
     this.emit('closed');
     this.host.windowClosed(this);
   }
 
   private onMainFrameNavigated(url: string): void {
-    this.mainFrameUrl = url;
     this.crashReported = false;
-    const candidate = this.candidateReceiver;
-    this.candidateReceiver = null;
-    if (candidate && this.isPageContext(candidate.contextId)) this.acceptReceiver(candidate.contextId, candidate.objectId);
+    this.channel.mainFrameNavigated(url);
     // Whatever slipped past the request guard (about:blank, a same-document jump
     // to another file) is sent back to the page itself.
     if (stripUrl(url) !== this.pageUrl && url !== 'about:blank' && url !== START_URL && !url.startsWith('chrome://')) {
@@ -354,169 +394,6 @@ export class ChromiumWindow implements AppWindow {
         .send('Page.navigate', { url: this.pageUrl + (this.options.query ?? '') }, { sessionId: this.sessionId })
         .catch(() => {});
     }
-  }
-
-  private isPageContext(contextId: number): boolean {
-    return (
-      contextId !== 0 &&
-      contextId === this.mainContextId &&
-      stripUrl(this.mainFrameUrl) === this.pageUrl
-    );
-  }
-
-  private onConsoleCalled(params: any): void {
-    const args = params.args;
-    if (!Array.isArray(args) || args[0]?.value !== this.token) return;
-    const contextId = params.executionContextId;
-    if (this.receiverContextId === contextId) return;
-    if (!this.isPageContext(contextId)) {
-      // The document's address may be reported just after its first console call.
-      if (contextId === this.mainContextId && typeof args[1]?.objectId === 'string') {
-        this.candidateReceiver = { contextId, objectId: args[1].objectId };
-      }
-      return;
-    }
-    const objectId = args[1]?.objectId;
-    if (typeof objectId !== 'string') return;
-    this.acceptReceiver(contextId, objectId);
-  }
-
-  private acceptReceiver(contextId: number, objectId: string): void {
-    this.receiverId = objectId;
-    this.receiverContextId = contextId;
-    this.scheduleFlush();
-  }
-
-  private onBindingCalled(params: any): void {
-    if (params.name !== this.bindingName) return;
-    const contextId = params.executionContextId;
-    // Only the page's own main-frame document may speak; anything else is ignored.
-    if (!this.isPageContext(contextId)) {
-      console.warn('[Desktop] refused a bridge message from another frame or document');
-      return;
-    }
-    let message: any;
-    try {
-      message = JSON.parse(params.payload);
-    } catch {
-      return;
-    }
-    if (!message || typeof message !== 'object' || typeof message.c !== 'string') return;
-    const event: IpcEvent = { sender: this.contents };
-    const channel: string = message.c;
-    if (message.i === undefined) {
-      this.host.router.dispatch(channel, event, message.a);
-      return;
-    }
-    const id = message.i;
-    if (!Number.isSafeInteger(id) || id <= 0) return;
-    this.host.router.invoke(channel, event, message.a).then(
-      (value) => this.reply(contextId, id, true, value),
-      (error) => this.reply(contextId, id, false, error instanceof Error ? error.message : String(error)),
-    );
-  }
-
-  private reply(contextId: number, id: number, ok: boolean, value: unknown): void {
-    // A reply for a document that has gone away has nobody to go to.
-    if (this.destroyed || contextId !== this.receiverContextId || contextId !== this.mainContextId) return;
-    let item: string;
-    try {
-      item = ok ? `[0,${id},${JSON.stringify(value) ?? 'null'}]` : `[1,${id},${JSON.stringify(value)}]`;
-    } catch (error) {
-      item = `[1,${id},${JSON.stringify(`The reply could not be sent: ${(error as Error).message}`)}]`;
-    }
-    this.closeDataRun();
-    this.outbox.push(item);
-    this.scheduleFlush();
-  }
-
-  enqueueEvent(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
-    if (isTerminalText(payload)) {
-      const run = this.dataRun;
-      if (run && run.channel === channel && run.subChannel === payload.subChannel) {
-        run.text += payload.data;
-      } else {
-        this.closeDataRun();
-        this.dataRun = { channel, subChannel: payload.subChannel, text: payload.data };
-      }
-      if (this.dataRun!.text.length >= ChromiumWindow.MAX_BATCH_CHARS / 2) this.closeDataRun();
-      this.scheduleFlush();
-      return;
-    }
-    this.closeDataRun();
-    // Serialised now, so later changes to the payload do not reach the page.
-    const body = JSON.stringify(payload) ?? 'null';
-    this.outbox.push(`[2,${JSON.stringify(channel)},${body}]`);
-    this.scheduleFlush();
-  }
-
-  private closeDataRun(): void {
-    const run = this.dataRun;
-    if (!run) return;
-    this.dataRun = null;
-    const envelope = { op: Op.ONE_WAY_DATA, subChannel: run.subChannel, data: run.text };
-    this.outbox.push(`[2,${JSON.stringify(run.channel)},${JSON.stringify(envelope)}]`);
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    // Everything sent in the same turn of the event loop travels in one delivery.
-    setImmediate(() => {
-      this.flushScheduled = false;
-      this.flush();
-    });
-  }
-
-  private flush(): void {
-    // While deliveries are in flight, output keeps joining the open run.
-    if (this.inFlight < ChromiumWindow.MAX_IN_FLIGHT) this.closeDataRun();
-    while (!this.destroyed && this.receiverId && this.outbox.length && this.inFlight < ChromiumWindow.MAX_IN_FLIGHT) {
-      // Deliveries stay moderate in size: the browser handles many mid-sized
-      // protocol messages much faster than a few huge ones.
-      let count = 0;
-      let bytes = 0;
-      while (count < this.outbox.length && (count === 0 || bytes + this.outbox[count].length <= ChromiumWindow.MAX_BATCH_CHARS)) {
-        bytes += this.outbox[count].length;
-        count++;
-      }
-      const batch = this.outbox.length === count ? this.outbox : this.outbox.slice(0, count);
-      this.outbox = this.outbox.length === count ? [] : this.outbox.slice(count);
-      this.deliver(batch);
-    }
-  }
-
-  private deliver(batch: string[]): void {
-    this.inFlight++;
-    // Every item is JSON text, so the batch is also a valid script literal; compiling
-    // it as source is faster than passing a big protocol argument.
-    this.host.cdp
-      .send(
-        'Runtime.callFunctionOn',
-        {
-          objectId: this.receiverId,
-          functionDeclaration: 'function(){this([' + batch.join(',') + '])}',
-          silent: true,
-        },
-        { sessionId: this.sessionId },
-      )
-      .catch(() => {
-        // The document went away mid-delivery; its replies are dropped with it.
-      })
-      .finally(() => {
-        this.inFlight--;
-        this.flush();
-      });
-  }
-
-  private pageWentAway(): void {
-    this.candidateReceiver = null;
-    this.receiverId = '';
-    this.receiverContextId = 0;
-    // Replies belong to the old document; events wait for the next one.
-    this.closeDataRun();
-    this.outbox = this.outbox.filter((item) => item.startsWith('[2,'));
   }
 
   private async onRequestPaused(params: any): Promise<void> {
@@ -586,58 +463,8 @@ export class ChromiumWindow implements AppWindow {
     return this.bounds;
   }
 
-  private async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+  private async setBounds(bounds: Partial<WindowBounds> & { left?: number; top?: number }): Promise<void> {
     await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-  }
-
-  // ---- liveness ----
-
-  private startHeartbeat(): void {
-    const { heartbeatIntervalMs } = this.host.timing;
-    if (heartbeatIntervalMs <= 0) return;
-    this.heartbeat = setInterval(() => void this.beat(), heartbeatIntervalMs);
-    this.heartbeat.unref();
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    this.heartbeat = null;
-  }
-
-  private async beat(): Promise<void> {
-    if (this.destroyed) return;
-    const timeoutMs = this.host.timing.heartbeatTimeoutMs;
-    const cdp = this.host.cdp;
-    const browserCheck = cdp
-      .send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: this.windowId }, { timeoutMs })
-      .then(
-        ({ bounds }) => {
-          this.bounds = { width: bounds.width, height: bounds.height, windowState: bounds.windowState ?? 'normal' };
-          this.browserUnresponsive = false;
-        },
-        (error) => {
-          if (error instanceof CdpTimeoutError && !this.browserUnresponsive && !this.destroyed) {
-            this.browserUnresponsive = true;
-            this.emit('unresponsive');
-          }
-        },
-      );
-    const contextId = this.mainContextId;
-    const pageCheck =
-      contextId === 0
-        ? Promise.resolve()
-        : cdp.send('Runtime.evaluate', { expression: '0', contextId, returnByValue: true }, { sessionId: this.sessionId, timeoutMs }).then(
-            () => {
-              this.pageUnresponsive = false;
-            },
-            (error) => {
-              if (error instanceof CdpTimeoutError && !this.pageUnresponsive && !this.destroyed) {
-                this.pageUnresponsive = true;
-                this.emit('page-unresponsive');
-              }
-            },
-          );
-    await Promise.all([browserCheck, pageCheck]);
   }
 
   private emit(event: WindowEvent, arg?: unknown): void {
@@ -649,11 +476,4 @@ export class ChromiumWindow implements AppWindow {
       }
     }
   }
-}
-
-/** A terminal-output envelope: {op ONE_WAY_DATA, subChannel, data: text}. */
-function isTerminalText(payload: unknown): payload is { op: number; subChannel: string; data: string } {
-  if (typeof payload !== 'object' || payload === null) return false;
-  const envelope = payload as { op?: unknown; subChannel?: unknown; data?: unknown };
-  return envelope.op === Op.ONE_WAY_DATA && typeof envelope.subChannel === 'string' && typeof envelope.data === 'string' && Object.keys(envelope).length === 3;
 }

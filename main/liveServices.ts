@@ -12,11 +12,16 @@ import type { ShellAIEngine } from './shell/aiEngine';
 import type { ShellTracker } from './shell/shellTracker';
 import { KnownHosts } from './ssh/knownHosts';
 import { SessionRegistry } from './ssh/sessionRegistry';
-import { SshProxy, type SshProxyOptions } from './ssh/sshProxy';
+import type { SshProxyOptions } from './ssh/sshProxy';
 import type { AppServices, SshTransport } from './services';
 import { createUnavailableServices } from './unavailableServices';
 import { startUpdateChecks } from './updater';
-import { broadcastToWindows } from './windows';
+import { broadcastToWindows, outputJoinHint } from './windows';
+
+// The SSH library takes a while to load and the first screen needs none of
+// it: the transport loads on its own while the browser comes up, not before.
+let transport: Promise<typeof import('./ssh/sshProxy')> | undefined;
+const loadTransport = () => (transport ??= import('./ssh/sshProxy'));
 
 export interface SessionHostOptions {
   ai: ShellAIEngine;
@@ -52,12 +57,14 @@ export function createSessionHost(options: SessionHostOptions): SessionHost {
     exitProbeEnabled: options.exitProbeEnabled,
   });
   const ssh: SshTransport = {
-    create: (sessionId, config, onOutput, rows, cols) =>
-      SshProxy.create(sessionId, { ...config }, (id, chunk) => onOutput(id, chunk), rows, cols, {
+    create: async (sessionId, config, onOutput, rows, cols) => {
+      const { SshProxy } = await loadTransport();
+      return SshProxy.create(sessionId, { ...config }, (id, chunk) => onOutput(id, chunk), rows, cols, {
         sessions,
         knownHosts: options.knownHosts,
         ...options.timing,
-      }),
+      });
+    },
     getLiveSession: (sessionId) => sessions.live(sessionId),
     acknowledgeOutput: (sessionId, chars) => sessions.get(sessionId)?.flow.acknowledged(chars),
   };
@@ -101,7 +108,8 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
       const { ssh, shellTracking, hyperDrive } = createSessionHost({
         ai,
         knownHosts: new KnownHosts({ dataDir: shell.userDataDir }),
-        sendToSession: (sessionId, envelope) => toMainWindow(sessionId, envelope),
+        sendToSession: (sessionId, envelope) =>
+          host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, envelope, outputJoinHint(envelope)),
         broadcastHyperDrive: (envelope) => toMainWindow(SubChannels.HYPERDRIVE, envelope),
         exitProbeEnabled: host.exitProbeEnabled,
       });

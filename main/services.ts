@@ -4,7 +4,7 @@
 // for those not built yet). This module holds types only, so the services can
 // import it without a circle.
 
-import type { AppWindow, DesktopShell, PageContents } from '../desktop/types';
+import type { AppWindow, DesktopShell, PageContents, SendOptions } from '../desktop/types';
 import type {
   AgentRunReply,
   AgentStateReply,
@@ -168,7 +168,7 @@ export interface HostContext {
   getMainWindow(): AppWindow | undefined;
   /** The registered window whose page has that id. */
   findWindowByPage(pageId: number): AppWindow | undefined;
-  sendToWindow(window: AppWindow | undefined, channel: string, payload: unknown): void;
+  sendToWindow(window: AppWindow | undefined, channel: string, payload: unknown, options?: SendOptions): void;
   broadcastToWindows(channel: string, payload: unknown): void;
   /** TARVEX_ENABLE_EXIT_PROBE was "1" when the shell reported ready. */
   exitProbeEnabled: boolean;

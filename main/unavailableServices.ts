@@ -5,6 +5,7 @@ import { MAIN_TO_RENDERER_PREFIX, Op } from '../shared/protocol/ipc';
 import type { AgentStateReply, AIRouteStatus, HyperDriveStateReply } from '../shared/protocol/records';
 import type { AppServices, SessionContext, SessionShellState, ShellTracking } from './services';
 import { defaultShellState } from './shell/shellTracker';
+import { outputJoinHint } from './windows';
 
 export const SSH_UNAVAILABLE_TEXT = 'SSH sessions are not available in this build.';
 export const AI_UNAVAILABLE_TEXT = 'AI engine is not available in this build.';
@@ -20,8 +21,10 @@ export function createUnavailableServices(): AppServices {
     createSessionServices(host) {
       const states = new Map<string, SessionShellState>();
       const contexts = new Map<string, SessionContext>();
-      const sendSession = (sessionId: string, data: unknown, op: Op) =>
-        host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, { op, subChannel: sessionId, data });
+      const sendSession = (sessionId: string, data: unknown, op: Op) => {
+        const envelope = { op, subChannel: sessionId, data };
+        host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, envelope, outputJoinHint(envelope));
+      };
 
       const shellTracking: ShellTracking = {
         handleSshOutput(sessionId, chunk) {

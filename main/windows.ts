@@ -1,7 +1,7 @@
 // The window registry and the two senders every main-process event goes through.
 
-import type { AppWindow, DesktopShell } from '../desktop/types';
-import type { BridgeEnv } from '../shared/protocol/ipc';
+import type { AppWindow, DesktopShell, SendOptions } from '../desktop/types';
+import { type BridgeEnv, Op } from '../shared/protocol/ipc';
 import { BUILD_CONFIG } from './buildConfig';
 import { appendRuntimeLog } from './runtimeLog';
 
@@ -86,13 +86,25 @@ export function createAppWindow(shell: DesktopShell, id: string, page: string, o
   return window;
 }
 
+/**
+ * Terminal output of one session may be joined with the session's previous
+ * output while both wait for the page: the texts are concatenated. Anything
+ * else (commands, the close notice) is delivered as sent.
+ */
+export function outputJoinHint(payload: unknown): SendOptions | undefined {
+  if (typeof payload !== 'object' || payload === null) return undefined;
+  const envelope = payload as { op?: unknown; subChannel?: unknown; data?: unknown };
+  if (envelope.op !== Op.ONE_WAY_DATA || typeof envelope.subChannel !== 'string' || typeof envelope.data !== 'string') return undefined;
+  return { join: { key: envelope.subChannel, field: 'data' } };
+}
+
 /** Sends one event to a window's page; never throws. */
-export function sendToWindow(window: AppWindow | undefined | null, channel: string, payload: unknown): void {
+export function sendToWindow(window: AppWindow | undefined | null, channel: string, payload: unknown, options?: SendOptions): void {
   try {
     if (!window || window.isDestroyed()) return;
     const contents = window.contents;
     if (!contents || contents.isDestroyed()) return;
-    contents.send(channel, payload);
+    contents.send(channel, payload, options);
   } catch (error) {
     appendRuntimeLog('warn', 'ipc', `Failed to send ${channel}: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -1,7 +1,9 @@
-// Bundles the main process into dist/main/index.js. The build settings of
+// Bundles the main process into dist/main/index.js, with what the start does
+// not need at once (loaded by dynamic import) in chunks beside it. The build settings of
 // main/buildConfig.ts are fixed here from the environment at build time; native
 // modules stay outside the bundle and load from node_modules.
 import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,9 +26,13 @@ const settings = {};
 for (const name of BUILD_SETTINGS) settings[name] = process.env[name] ?? '';
 for (const name of OPTIONAL_SETTINGS) if (process.env[name]) settings[name] = process.env[name];
 
+rmSync(join(root, 'dist', 'main'), { recursive: true, force: true });
 await build({
   entryPoints: [join(root, 'main', 'index.ts')],
-  outfile: join(root, 'dist', 'main', 'index.js'),
+  outdir: join(root, 'dist', 'main'),
+  entryNames: '[name]',
+  chunkNames: 'chunks/[name]-[hash]',
+  splitting: true,
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -8,7 +8,7 @@ packages=(
   openssh-server
   openssh-client
   bash zsh fish ksh93u+m
-  xvfb xauth
+  xvfb xauth xdotool xclip x11-apps
   dbus dbus-x11
   gnome-keyring libsecret-tools
   zenity

@@ -9,6 +9,7 @@ import type {
   IpcEvent,
   IpcHandler,
   IpcListener,
+  JoinHint,
   PageContents,
   RenderProcessGoneDetails,
   ResponseDetails,
@@ -16,11 +17,14 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
   SecretStorage,
+  SendOptions,
 } from '../types';
 
 export interface SentMessage {
   channel: string;
   payload: unknown;
+  /** The sender's join hint, when it gave one. */
+  join?: JoinHint;
 }
 
 let nextPageId = 1;
@@ -36,10 +40,12 @@ export class FakePage implements PageContents {
     return this.destroyed;
   }
 
-  send(channel: string, payload: unknown): void {
+  send(channel: string, payload: unknown, options?: SendOptions): void {
     if (this.sendFailure) throw this.sendFailure;
     // A copy, as a real page gets it across the process boundary.
-    this.sent.push({ channel, payload: payload === undefined ? undefined : structuredClone(payload) });
+    const message: SentMessage = { channel, payload: payload === undefined ? undefined : structuredClone(payload) };
+    if (options?.join) message.join = options.join;
+    this.sent.push(message);
   }
 
   /** The payloads sent on one channel, in order. */

@@ -81,7 +81,8 @@ describe('requests and sends', () => {
       window.seen = [];
       for (const name of ['s1', 's2']) desktopBridge.onOffReceive(true, name, (_e, env) => window.seen.push([name, env.data]));
     })()`);
-    const data = (sessionId: string, text: string) => window.contents.send(`main-to-renderer-${sessionId}`, { op: 2, subChannel: sessionId, data: text });
+    const data = (sessionId: string, text: string) =>
+      window.contents.send(`main-to-renderer-${sessionId}`, { op: 2, subChannel: sessionId, data: text }, { join: { key: sessionId, field: 'data' } });
     // Output arrives a chunk per turn, as from a socket; a command event and the close notice cut the runs.
     for (let k = 0; k < 300; k++) {
       data('s1', `a${k};`);
@@ -99,9 +100,32 @@ describe('requests and sends', () => {
     )) as [string, unknown][];
     const text = seen.filter(([name, d]) => name === 's1' && typeof d === 'string').map(([, d]) => d).join('');
     expect(text).toBe(Array.from({ length: 300 }, (_, k) => `a${k};`).join(''));
+    // Within a session the command event keeps its place; another session's output may pass it.
     const command = seen.findIndex(([, d]) => typeof d === 'object' && d !== null);
-    expect(seen.slice(0, command).map(([, d]) => d).join('')).toBe(Array.from({ length: 101 }, (_, k) => `a${k};`).join(''));
+    const s1Before = seen.slice(0, command).filter(([name]) => name === 's1');
+    expect(s1Before.map(([, d]) => d).join('')).toBe(Array.from({ length: 101 }, (_, k) => `a${k};`).join(''));
     expect(seen.filter(([name]) => name === 's2')).toEqual([['s2', 'other;']]);
+  });
+
+  it("delivers a quiet session's message ahead of another session's waiting megabytes", async () => {
+    const shell = h.makeShell();
+    const window = await h.openWindow(shell);
+    await window.evaluateInPage(`(() => {
+      window.bulkChars = 0;
+      window.bulkAtQuiet = -1;
+      desktopBridge.onOffReceive(true, 'bulk', (_e, env) => { window.bulkChars += env.data.length; });
+      desktopBridge.onOffReceive(true, 'quiet', () => { window.bulkAtQuiet = window.bulkChars; });
+    })()`);
+    const chunk = 'b'.repeat(64 * 1024);
+    const total = 128 * chunk.length;
+    for (let k = 0; k < 128; k++) {
+      window.contents.send('main-to-renderer-bulk', { op: 2, subChannel: 'bulk', data: chunk }, { join: { key: 'bulk', field: 'data' } });
+    }
+    window.contents.send('main-to-renderer-quiet', { op: 2, subChannel: 'quiet', data: 'echo' }, { join: { key: 'quiet', field: 'data' } });
+    await waitFor(async () => (await window.evaluateInPage('window.bulkChars')) === total, 'the bulk output');
+    const before = (await window.evaluateInPage('window.bulkAtQuiet')) as number;
+    expect(before).toBeGreaterThanOrEqual(0);
+    expect(before).toBeLessThan(total / 16);
   });
 
   it('reaches onOffReceive listeners until that very listener is removed', async () => {

@@ -1,5 +1,7 @@
 // Window control and the application's lifecycle against real headless Chromium.
 
+import { mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, waitFor, type Harness } from './helpers';
 
@@ -111,6 +113,17 @@ describe('lifecycle', () => {
   });
 });
 
+describe('starting the browser ahead of the window', () => {
+  it('gives the first window the browser\'s own window, so one window opens', async () => {
+    const shell = h.makeShell();
+    shell.launchBrowser({ width: 1200, height: 800 });
+    const window = await h.openWindow(shell);
+    const { targetInfos } = await (shell as any).browser.cdp.send('Target.getTargets');
+    expect(targetInfos.filter((t: any) => t.type === 'page').map((t: any) => t.targetId)).toEqual([window.cdpTargetId]);
+    expect(await window.evaluateInPage('typeof desktopBridge')).toBe('object');
+  });
+});
+
 describe('page failures', () => {
   it('reports a crashed page with its reason', async () => {
     const shell = h.makeShell();
@@ -132,5 +145,26 @@ describe('page failures', () => {
     window.evaluateInPage(`setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0)`).catch(() => {});
     await waitFor(() => unresponsive > 0, 'page-unresponsive', 5000);
     expect(unresponsive).toBe(1);
+  });
+});
+
+describe('files on the user\'s machine', () => {
+  it.each([
+    { name: 'a new per-user folder', existing: null },
+    { name: 'one left open by an older version', existing: 0o755 },
+  ])('keeps $name and the files written in it to the user alone', async ({ existing }) => {
+    const dir = join(h.userDataDir, 'home', '.config', 'Tarvex');
+    if (existing !== null) mkdirSync(dir, { recursive: true, mode: existing });
+    const shell = h.makeShell({ userDataDir: dir });
+    expect(await shell.requestSingleInstanceLock()).toBe(true);
+    await h.openWindow(shell);
+    const mode = (path: string) => (statSync(join(dir, path)).mode & 0o777).toString(8);
+    expect({
+      folder: mode('.'),
+      profile: mode('chromium-profile'),
+      profileDefault: mode('chromium-profile/Default'),
+      preferences: mode('chromium-profile/Default/Preferences'),
+      lock: mode('tarvex-instance.sock'),
+    }).toEqual({ folder: '700', profile: '700', profileDefault: '700', preferences: '600', lock: '600' });
   });
 });
