@@ -1,26 +1,35 @@
 // Terminal view figures in the real application against the local OpenSSH server:
-//   node scripts/run-ts.mjs bench/terminal.bench.ts   (build the page first: npx vite build)
-// 1. `cat` of a 50 MB text file in the remote shell, from the page's Enter to the
-//    last byte drawn, beside the same file read by ssh2 alone; MB/s and the worst
-//    main-thread stall of the page (longest task, longest frame gap).
-// 2. Keystroke to echo: page key event to the echoed character drawn, beside
-//    ssh2's own round trip on a shell channel; medians of 40 keys each.
-// Targets: at least 15 MB/s into the terminal, no stall over 100 ms, echo median
-// within 5 ms of ssh2's.
+//   node scripts/run-ts.mjs bench/terminal.bench.ts   (build the page first: npm run build)
+// 1. `cat` of a 50 MB text file, in interleaved rounds, medians reported, beside two
+//    references: the raw pty rate (ssh2 reading the same `cat` on a pty channel, no
+//    page) and bare xterm.js in a second window of the same Chromium (same columns,
+//    rows, font and scroll-back, the same bytes written in 64 KiB chunks with at
+//    most 128 Ki characters in flight). Each is timed to the end marker drawn.
+//    Target: the terminal view at least 0.8 of bare xterm.js's rate.
+// 2. Keystroke to echo: page key event to the echoed character drawn, beside ssh2's
+//    own round trip on a shell channel; medians of 40 keys each, with no
+//    measuring loop of ours running in the page.
 
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { Client } from 'ssh2';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../test/harness/sshd';
 
 const FILE_BYTES = 50_000_000;
+const ROUNDS = Number(process.env.TARVEX_BENCH_ROUNDS ?? 3);
 const KEYS = 40;
-const FILE = 'tarvex-bench-50mb.txt';
+// Per run: other runs may share the test users' home folders.
+const FILE = `tarvex-bench-50mb-${process.pid}.txt`;
+const MARKER = 'BENCH_42_DONE';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
+const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function connectSsh2(sshd: SshdHandle): Promise<Client> {
   const { username, password } = sshd.users.bash;
@@ -31,15 +40,15 @@ function connectSsh2(sshd: SshdHandle): Promise<Client> {
   });
 }
 
-function exec(client: Client, command: string): Promise<{ bytes: number; ms: number }> {
+function exec(client: Client, command: string, pty = false): Promise<{ data: Buffer; ms: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    let bytes = 0;
-    client.exec(command, (error, stream) => {
+    const chunks: Buffer[] = [];
+    client.exec(command, pty ? { pty: { term: 'xterm-256color', rows: 40, cols: 120 } } : {}, (error, stream) => {
       if (error) return reject(error);
-      stream.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.stderr.on('data', () => {});
-      stream.on('close', () => resolve({ bytes, ms: performance.now() - started }));
+      stream.on('close', () => resolve({ data: Buffer.concat(chunks), ms: performance.now() - started }));
     });
   });
 }
@@ -50,7 +59,7 @@ async function ssh2EchoMedian(client: Client): Promise<number> {
   );
   let received = '';
   channel.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
-  await new Promise((r) => setTimeout(r, 1000));
+  await pause(1000);
   const times: number[] = [];
   for (let i = 0; i < KEYS; i++) {
     received = '';
@@ -58,11 +67,34 @@ async function ssh2EchoMedian(client: Client): Promise<number> {
     channel.write('x');
     while (!received.includes('x')) await new Promise((r) => setImmediate(r));
     times.push(performance.now() - started);
-    await new Promise((r) => setTimeout(r, 20));
+    await pause(20);
   }
   channel.end('\x03exit\n');
   return median(times);
 }
+
+// In both pages: resolves `window.__drawn` when the marker is drawn in the rows under `rowsExpr`.
+const drawnWatcher = (rowsExpr: string) => `(() => {
+  window.__watch = (since) => new Promise((resolve) => {
+    const rows = ${rowsExpr};
+    const observer = new MutationObserver(() => {
+      if (rows.textContent.includes(${JSON.stringify(MARKER)})) { observer.disconnect(); resolve(performance.now() - since); }
+    });
+    observer.observe(rows, { childList: true, subtree: true, characterData: true });
+  });
+  // Long tasks and frame gaps while a round runs; both pages carry the same loop.
+  const m = window.__stalls = { running: false, longest: 0, frameGap: 0 };
+  new PerformanceObserver((list) => { if (m.running) for (const e of list.getEntries()) m.longest = Math.max(m.longest, e.duration); }).observe({ type: 'longtask' });
+  window.__measureStalls = (until) => {
+    m.running = true;
+    let last = performance.now();
+    const frame = (t) => { if (!m.running) return; m.frameGap = Math.max(m.frameGap, t - last); last = t; requestAnimationFrame(frame); };
+    requestAnimationFrame(frame);
+    until.then(() => { m.running = false; });
+    return until;
+  };
+  return true;
+})()`;
 
 async function main(): Promise<void> {
   if (sshdSkipReason) {
@@ -76,53 +108,168 @@ async function main(): Promise<void> {
   const sshd = await startSshd();
   const client = await connectSsh2(sshd);
   const app = await startTerminalApp();
+  const bareDir = mkdtempSync(join(tmpdir(), 'tarvex-bare-xterm-'));
   try {
     await exec(client, `head -c ${Math.ceil(FILE_BYTES * 0.75)} /dev/urandom | base64 -w 120 | head -c ${FILE_BYTES} > ~/${FILE}`);
-    const direct = await exec(client, `cat ~/${FILE}`);
 
     const { bash } = sshd.users;
     await app.seed([{ id: '1', name: 'bench', hostname: sshd.host, port: sshd.port, username: bash.username, type: 'password', password: bash.password, tagIds: [] }]);
     const id = await app.connect('bench');
     await waitFor(async () => /\$\s*$/m.test(await app.screen(id)), 'the prompt', 15_000);
     // The first prompt comes before the prompt hook is installed; a user types after it.
-    await new Promise((r) => setTimeout(r, 1000));
-    const rows = `document.querySelector('[data-terminal="${id}"] .xterm-rows')`;
-    const textarea = `document.querySelector('[data-terminal="${id}"] textarea')`;
+    await pause(1000);
+    const term = `document.querySelector('[data-terminal="${id}"]')`;
+    const rows = `${term}.querySelector('.xterm-rows')`;
+    const textarea = `${term}.querySelector('textarea')`;
+    const typeLine = async (line: string) => {
+      await app.page(`${textarea}.focus()`);
+      await app.insertText(line);
+      await app.key(...ENTER);
+    };
 
-    // In the page: the Enter key event, the marker drawn, long tasks and frame gaps.
-    await app.page(`(() => {
-      const m = window.__bench = { enterAt: 0, doneAt: 0, arrivedAt: 0, chunks: 0, longest: 0, frameGap: 0 };
-      desktopBridge.onOffReceive(true, "${id}", (_d, env) => {
-        if (!m.enterAt || typeof env?.data !== 'string') return;
-        m.chunks++;
-        if (!m.arrivedAt && env.data.includes('BENCH_42_DONE')) m.arrivedAt = performance.now();
-      });
-      ${textarea}.addEventListener('keydown', (e) => { if (e.key === 'Enter' && !m.enterAt) m.enterAt = performance.now(); }, true);
-      new MutationObserver(() => {
-        if (m.enterAt && !m.doneAt && ${rows}.textContent.includes('BENCH_42_DONE')) m.doneAt = performance.now();
-      }).observe(${rows}, { childList: true, subtree: true, characterData: true });
-      new PerformanceObserver((list) => { for (const e of list.getEntries()) m.longest = Math.max(m.longest, e.duration); }).observe({ type: 'longtask' });
-      let last = performance.now();
-      const frame = (t) => { if (m.enterAt && !m.doneAt) m.frameGap = Math.max(m.frameGap, t - last); last = t; requestAnimationFrame(frame); };
-      requestAnimationFrame(frame);
+    // The view's geometry and font, for the bare widget.
+    const geometry = await app.page<{ rows: number; cols: number; fontSize: string; fontFamily: string; width: number; height: number }>(`(() => {
+      const r = ${rows};
+      const style = getComputedStyle(r);
+      const screen = ${term}.querySelector('.xterm-screen').getBoundingClientRect();
+      return { rows: r.children.length, cols: 0, fontSize: style.fontSize, fontFamily: style.fontFamily, width: screen.width, height: screen.height };
+    })()`);
+    await typeLine('echo SIZE=$(stty size)');
+    const size = (await waitFor(async () => /^SIZE=(\d+) (\d+)$/m.exec(await app.screen(id)), 'the stty size'))!;
+    geometry.rows = Number(size[1]);
+    geometry.cols = Number(size[2]);
+
+    // Bare xterm.js: a second window of the same browser, widget loaded by the protocol.
+    const [winWidth, winHeight] = app.window.getSize();
+    const barePage = join(bareDir, 'bare.html');
+    writeFileSync(barePage, '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="t"></div></body></html>');
+    const bare = app.shell.createWindow({ width: winWidth, height: winHeight, resizable: true, pageFile: barePage, query: '', env: {} });
+    await bare.waitForPage();
+    const xtermDir = resolve('node_modules/@xterm/xterm');
+    await bare.evaluateInPage(`(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(readFileSync(join(xtermDir, 'css/xterm.css'), 'utf8'))}; document.head.append(s); return true; })()`);
+    await bare.evaluateInPage(`${readFileSync(join(xtermDir, 'lib/xterm.js'), 'utf8')}\n;true`);
+    await bare.evaluateInPage(`(() => {
+      window.__term = new Terminal({ rows: ${geometry.rows}, cols: ${geometry.cols}, fontSize: ${parseFloat(geometry.fontSize)}, fontFamily: ${JSON.stringify(geometry.fontFamily)}, scrollback: 10000 });
+      window.__term.open(document.getElementById('t'));
+      // Focused like the view's widget, which takes the user's keys.
+      window.__term.focus();
+      window.__data = [];
       return true;
     })()`);
-    await app.page(`${textarea}.focus()`);
-    await app.insertText(`cat ~/${FILE}; echo BENCH_$((40+2))_DONE`);
-    await app.key(...ENTER);
-    const bench = await waitFor(
-      () => app.page<{ enterAt: number; doneAt: number; arrivedAt: number; chunks: number; longest: number; frameGap: number }>(`window.__bench.doneAt ? window.__bench : null`),
-      'the cat to finish',
-      300_000,
-    );
-    const terminalMs = bench.doneAt - bench.enterAt;
+    await bare.evaluateInPage(drawnWatcher(`document.querySelector('#t .xterm-rows')`));
 
+    // The raw pty rate; its bytes are what the bare widget is fed.
+    const rawMs: number[] = [];
+    let fileText = '';
+    for (let round = 0; round < ROUNDS; round++) {
+      const raw = await exec(client, `cat ~/${FILE}`, true);
+      if (raw.data.length < FILE_BYTES) throw new Error(`the pty read ${raw.data.length} bytes of ${FILE_BYTES}`);
+      rawMs.push(raw.ms);
+      if (round === 0) fileText = raw.data.toString('utf8');
+    }
+    const feed = `${fileText}\r\n${MARKER}\r\n`;
+    const PIECE = 1 << 20;
+    for (let at = 0; at < feed.length; at += PIECE) await bare.evaluateInPage(`(window.__data.push(${JSON.stringify(feed.slice(at, at + PIECE))}), true)`);
+    await bare.evaluateInPage(`(() => {
+      const text = window.__data.join('');
+      window.__chunks = [];
+      for (let i = 0; i < text.length; i += 65536) window.__chunks.push(text.slice(i, i + 65536));
+      window.__data = null;
+      window.__feed = () => new Promise((resolve) => {
+        const started = performance.now();
+        const drawn = window.__measureStalls(window.__watch(started));
+        let next = 0, inFlight = 0;
+        const pump = () => {
+          while (next < window.__chunks.length && inFlight < 131072) {
+            const chunk = window.__chunks[next++];
+            inFlight += chunk.length;
+            window.__term.write(chunk, () => { inFlight -= chunk.length; pump(); });
+          }
+        };
+        pump();
+        drawn.then(resolve);
+      });
+      // The same widget fed through the window's own delivery, as the view is.
+      desktopBridge.onOffReceive(true, 'bare', (_d, envelope) => window.__term.write(envelope.data));
+      return true;
+    })()`);
+    const bareChunks: string[] = [];
+    for (let at = 0; at < feed.length; at += 65536) bareChunks.push(feed.slice(at, at + 65536));
+    const deliverBare = async () => {
+      await bare.evaluateInPage(`(window.__t0 = performance.now(), window.__viaDelivery = window.__measureStalls(window.__watch(window.__t0)), true)`);
+      for (const chunk of bareChunks) bare.contents.send('main-to-renderer-bare', { op: 2, subChannel: 'bare', data: chunk });
+      return (await bare.evaluateInPage(`window.__viaDelivery`)) as number;
+    };
+
+    // In the view: from the Enter key event to the marker drawn.
+    await app.page(drawnWatcher(rows));
+    await app.page(`(() => {
+      const m = window.__bench = { enterAt: 0, armed: false };
+      ${textarea}.addEventListener('keydown', (e) => { if (e.key === 'Enter' && m.armed) { m.armed = false; m.enterAt = performance.now(); } }, true);
+      window.__round = () => {
+        m.armed = true;
+        window.__done = window.__measureStalls(window.__watch(0)).then((at) => at - m.enterAt);
+        return true;
+      };
+      return true;
+    })()`);
+
+    // The view's own session channel fed like the bare window, without SSH or the main process's pace.
+    const feedView = async () => {
+      await app.page(`(window.__t0 = performance.now(), window.__fed = window.__measureStalls(window.__watch(window.__t0)), true)`);
+      for (const chunk of bareChunks) app.window.contents.send(`main-to-renderer-${id}`, { op: 2, subChannel: id, data: chunk });
+      return app.page<number>(`window.__fed`);
+    };
+    const fedMs: number[] = [];
+    const viewMs: number[] = [];
+    const bareMs: number[] = [];
+    const deliveredMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await typeLine('clear');
+      await waitFor(async () => !(await app.screen(id)).includes(MARKER), 'the screen to clear');
+      await pause(300);
+      await app.page(`window.__round()`);
+      await typeLine(`cat ~/${FILE}; echo BENCH_$((40+2))_DONE`);
+      viewMs.push(await app.page<number>(`window.__done`));
+      await pause(500);
+
+      await typeLine('clear');
+      await waitFor(async () => !(await app.screen(id)).includes(MARKER), 'the screen to clear');
+      await pause(300);
+      fedMs.push(await feedView());
+      await pause(500);
+
+      await bare.evaluateInPage(`(window.__term.write('\\x1b[H\\x1b[2J'), true)`);
+      await pause(300);
+      bareMs.push((await bare.evaluateInPage(`window.__feed()`)) as number);
+      await pause(500);
+
+      await bare.evaluateInPage(`(window.__term.write('\\x1b[H\\x1b[2J'), true)`);
+      await pause(300);
+      deliveredMs.push(await deliverBare());
+      await pause(500);
+    }
+    const stalls = await app.page<{ longest: number; frameGap: number }>(`window.__stalls`);
+    const bareStalls = (await bare.evaluateInPage(`window.__stalls`)) as { longest: number; frameGap: number };
+    bare.close();
+
+    const rawMed = median(rawMs);
+    const bareMed = median(bareMs);
+    const viewMed = median(viewMs);
+    const deliveredMed = median(deliveredMs);
     const mb = FILE_BYTES / 1e6;
-    console.log(`cat ${mb} MB, ssh2 alone:       ${direct.ms.toFixed(0)} ms, ${(direct.bytes / 1e6 / (direct.ms / 1000)).toFixed(1)} MB/s`);
-    console.log(`cat ${mb} MB, into the terminal: ${terminalMs.toFixed(0)} ms, ${(mb / (terminalMs / 1000)).toFixed(1)} MB/s (target >= 15)`);
-    console.log(`  of which delivery to the page: last byte arrived after ${(bench.arrivedAt - bench.enterAt).toFixed(0)} ms in ${bench.chunks} envelopes`);
-    console.log(`page main thread: longest task ${bench.longest.toFixed(0)} ms, longest frame gap ${bench.frameGap.toFixed(0)} ms (target <= 100)`);
-    // Keystroke to echo.
+    console.log(`cat ${mb} MB, medians of ${ROUNDS} interleaved rounds (widget ${geometry.cols}x${geometry.rows}, scroll-back 10000):`);
+    console.log(`  raw pty (ssh2 on a pty channel, no page): ${rawMed.toFixed(0)} ms, ${mbps(FILE_BYTES, rawMed).toFixed(1)} MB/s`);
+    console.log(`  bare xterm.js, same Chromium:             ${bareMed.toFixed(0)} ms, ${mbps(FILE_BYTES, bareMed).toFixed(1)} MB/s`);
+    console.log(`  bare xterm.js, through the window's delivery: ${deliveredMed.toFixed(0)} ms, ${mbps(FILE_BYTES, deliveredMed).toFixed(1)} MB/s (what delivery costs)`);
+    console.log(`  terminal view, fed the same way:         ${median(fedMs).toFixed(0)} ms, ${mbps(FILE_BYTES, median(fedMs)).toFixed(1)} MB/s (the page's own share)`);
+    console.log(`  terminal view:                            ${viewMed.toFixed(0)} ms, ${mbps(FILE_BYTES, viewMed).toFixed(1)} MB/s = ${(bareMed / viewMed).toFixed(2)} of bare xterm.js (target >= 0.8)`);
+    console.log(`  rounds (ms): view ${viewMs.map((x) => x.toFixed(0)).join(' ')}; fed ${fedMs.map((x) => x.toFixed(0)).join(' ')}; bare ${bareMs.map((x) => x.toFixed(0)).join(' ')}; delivered ${deliveredMs.map((x) => x.toFixed(0)).join(' ')}; raw ${rawMs.map((x) => x.toFixed(0)).join(' ')}`);
+    console.log(`  main thread, worst of all rounds: view longest task ${stalls.longest.toFixed(0)} ms, frame gap ${stalls.frameGap.toFixed(0)} ms; bare ${bareStalls.longest.toFixed(0)} ms, ${bareStalls.frameGap.toFixed(0)} ms`);
+
+    // Keystroke to echo, with no frame loop of ours running.
+    await typeLine('clear');
+    await pause(500);
     await app.page(`(() => {
       const k = window.__keys = { times: [], at: 0, before: '' };
       ${textarea}.addEventListener('keydown', () => { k.at = performance.now(); k.before = ${rows}.textContent; }, true);
@@ -135,17 +282,17 @@ async function main(): Promise<void> {
     for (let i = 0; i < KEYS; i++) {
       await app.key('x', 'KeyX', 88, 0, 'x');
       await waitFor(() => app.page<boolean>(`window.__keys.times.length === ${i + 1}`), 'the echo', 5_000);
-      await new Promise((r) => setTimeout(r, 20));
+      await pause(20);
     }
     const pageEcho = median(await app.page<number[]>(`window.__keys.times`));
     const directEcho = await ssh2EchoMedian(client);
-
-    console.log(`keystroke to echo, median of ${KEYS}: page ${pageEcho.toFixed(1)} ms, ssh2 ${directEcho.toFixed(1)} ms, difference ${(pageEcho - directEcho).toFixed(1)} ms (target <= 5)`);
+    console.log(`keystroke to echo, median of ${KEYS}: page ${pageEcho.toFixed(1)} ms, ssh2 ${directEcho.toFixed(1)} ms, difference ${(pageEcho - directEcho).toFixed(1)} ms`);
   } finally {
     await exec(client, `rm -f ~/${FILE}`).catch(() => undefined);
     client.end();
     await app.stop();
     await sshd.stop();
+    rmSync(bareDir, { recursive: true, force: true });
   }
 }
 

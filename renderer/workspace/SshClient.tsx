@@ -336,7 +336,9 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
         onContextMenu={onTerminalContextMenu}
         sx={{ position: 'relative', flex: '1 1 auto', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: panelTheme?.bg || defaultBackground }}
       >
-        <div ref={containerRef} className="wholePageTabbed" data-terminal={id} />
+        {/* Its size comes from the layout, never from its content: the widget's
+            redrawn rows are laid out and painted without the rest of the page. */}
+        <div ref={containerRef} className="wholePageTabbed" data-terminal={id} style={{ contain: 'strict' }} />
 
         {badge ? (
           <Box role="status" sx={{ position: 'absolute', top: 8, right: 64, zIndex: 5, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 1, bgcolor: 'rgba(25,118,210,0.92)', color: '#ffffff' }}>

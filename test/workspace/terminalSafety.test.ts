@@ -166,6 +166,10 @@ describe.skipIf(sshdSkipReason)('terminal text stays text', () => {
   });
 
   it('host cards are 308 to 336 pixels wide and at least 96 high, outside', async () => {
+    // The notice of the tab closed before goes first.
+    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => app.page<boolean>(`!document.body.innerText.includes('Connection Closed.')`), 'the notice to go', 5_000);
+    await new Promise((r) => setTimeout(r, 500));
     await app.page(`document.getElementById('tab-Settings').click()`);
     await waitFor(() => app.page<boolean>(`!!document.querySelector('[data-host-card]')`), 'the host cards');
     const sizes = await app.page<{ name: string; width: number; height: number }[]>(`[...document.querySelectorAll('[data-host-card]')].map((c) => {
