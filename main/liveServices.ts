@@ -1,10 +1,11 @@
-// The services of the running application. The agent run manager and the
-// local AI proxy keep their stand-ins until they are built.
+// The services of the running application.
 
 import type { DesktopShell } from '../desktop/types';
 import { MAIN_TO_RENDERER_PREFIX, SubChannels } from '../shared/protocol/ipc';
-import { AIRouteState, resolveBuildRouteMode, secretStorageName } from './ai/aiRoute';
+import { AgentRunService } from './ai/agent/runManager';
+import { AIRouteState, managedAddress, resolveBuildRouteMode, secretStorageName } from './ai/aiRoute';
 import { AIService } from './ai/aiService';
+import { ProxyAuthClient } from './ai/proxyAuthClient';
 import { BUILD_CONFIG } from './buildConfig';
 import { globalState } from './globalState';
 import { createSessionTracking } from './hyperdrive';
@@ -49,10 +50,12 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
       setKnownHosts(new KnownHosts({ dataDir: shell.userDataDir }));
       const secretStorage = host.shell.secretStorage;
       ai = new AIService({ dataDir: shell.userDataDir, secretStorage });
+      const buildMode = resolveBuildRouteMode();
+      const managedUrl = managedAddress(options.aiProxyUrl ?? BUILD_CONFIG.TARVEX_AI_PROXY_URL);
       const route = new AIRouteState({
         ai,
-        buildMode: resolveBuildRouteMode(),
-        managedUrl: options.aiProxyUrl ?? BUILD_CONFIG.TARVEX_AI_PROXY_URL,
+        buildMode,
+        managedUrl,
         secretStorageUsable: () => secretStorage.isEncryptionAvailable(),
         secretStorageName: secretStorageName(host.shell.platform),
       });
@@ -64,7 +67,13 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
         broadcastHyperDrive: (envelope) => toMainWindow(SubChannels.HYPERDRIVE, envelope),
         exitProbeEnabled: host.exitProbeEnabled,
       });
-      return { ...fallback.createSessionServices(host), ssh: createSshTransport(), shellTracking, hyperDrive, ai, route };
+      const agent = new AgentRunService({
+        buildMode,
+        managedClient: () => new ProxyAuthClient(managedUrl, { userDataDir: shell.userDataDir, secretStorage }),
+        lookupSession: (sessionId) => globalState.sshSessions.get(sessionId),
+        sendToPage: (pageId, channel, event) => host.sendToWindow(host.findWindowByPage(pageId), channel, event),
+      });
+      return { ...fallback.createSessionServices(host), ssh: createSshTransport(), shellTracking, hyperDrive, ai, route, agent };
     },
     beforeQuit() {
       // Learned feedback waiting for its delayed write is not lost to the quit.
