@@ -80,7 +80,7 @@ function readTurn(reply: any, noChoices: string): { turn: ModelTurn; usage: Toke
 
 /** What the adapter needs of the managed server's client. */
 export interface SignedJsonPoster {
-  postJson<T = any>(path: string, body: Record<string, unknown>, signal?: AbortSignal): Promise<T>;
+  postJson(path: string, body: Record<string, unknown>, signal?: AbortSignal): Promise<unknown>;
 }
 
 export class ProxyModelAdapter implements ModelAdapter {
