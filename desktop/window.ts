@@ -39,7 +39,7 @@ export interface WindowTiming {
   heartbeatTimeoutMs: number;
 }
 
-type WindowEvent = 'closed' | 'unresponsive' | 'page-unresponsive' | 'render-process-gone';
+type WindowEvent = 'closed' | 'unresponsive' | 'page-unresponsive' | 'render-process-gone' | 'page-replaced';
 
 interface WindowBounds {
   width: number;
@@ -60,17 +60,19 @@ function stripUrl(url: string): string {
 
 class ChromiumPageContents implements PageContents {
   readonly id = nextContentsId++;
+  /** Set once another document has replaced this one: what is sent to it goes nowhere. */
+  replaced = false;
   constructor(private readonly owner: ChromiumWindow) {}
   isDestroyed(): boolean {
-    return this.owner.isDestroyed();
+    return this.replaced || this.owner.isDestroyed();
   }
   send(channel: string, payload: unknown): void {
-    this.owner.enqueueEvent(channel, payload);
+    if (!this.replaced) this.owner.enqueueEvent(channel, payload);
   }
 }
 
 export class ChromiumWindow implements AppWindow {
-  readonly contents: ChromiumPageContents;
+  private currentContents: ChromiumPageContents;
   /** Resolves once the page has been asked to load (or rejects when the window could not be set up). */
   readonly ready: Promise<void>;
   readonly pageUrl: string;
@@ -111,7 +113,7 @@ export class ChromiumWindow implements AppWindow {
     private readonly options: CreateWindowOptions,
     target: Promise<string>,
   ) {
-    this.contents = new ChromiumPageContents(this);
+    this.currentContents = new ChromiumPageContents(this);
     this.pageUrl = pageUrlOf(options.pageFile);
     this.bounds = { width: options.width, height: options.height, windowState: 'normal' };
     this.ready = this.setUp(target);
@@ -181,6 +183,7 @@ export class ChromiumWindow implements AppWindow {
 
   on(event: 'closed' | 'unresponsive' | 'page-unresponsive', listener: () => void): void;
   on(event: 'render-process-gone', listener: (details: RenderProcessGoneDetails) => void): void;
+  on(event: 'page-replaced', listener: (previousPageId: number) => void): void;
   on(event: WindowEvent, listener: (arg?: any) => void): void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
@@ -341,8 +344,21 @@ export class ChromiumWindow implements AppWindow {
     this.host.windowClosed(this);
   }
 
+  /** The current document's page. */
+  get contents(): ChromiumPageContents {
+    return this.currentContents;
+  }
+
   private onMainFrameNavigated(url: string): void {
+    // A document after the page's own (a reload, a navigation) is a new page.
+    const replacesPage = stripUrl(this.mainFrameUrl) === this.pageUrl;
     this.mainFrameUrl = url;
+    if (replacesPage) {
+      const previous = this.currentContents;
+      previous.replaced = true;
+      this.currentContents = new ChromiumPageContents(this);
+      this.emit('page-replaced', previous.id);
+    }
     this.crashReported = false;
     const candidate = this.candidateReceiver;
     this.candidateReceiver = null;

@@ -5,6 +5,7 @@ import { MAIN_TO_RENDERER_PREFIX, SubChannels } from '../shared/protocol/ipc';
 import { AgentRunService } from './ai/agent/runManager';
 import { AIRouteState, managedAddress, resolveBuildRouteMode, secretStorageName } from './ai/aiRoute';
 import { AIService } from './ai/aiService';
+import { ManagedProxyService, type ManagedProxyOptions } from './ai/managedProxyLauncher';
 import { ProxyAuthClient } from './ai/proxyAuthClient';
 import { BUILD_CONFIG } from './buildConfig';
 import { globalState } from './globalState';
@@ -27,13 +28,23 @@ export function createSshTransport(): SshTransport {
 export interface LiveServiceOptions {
   /** The managed AI server's address in place of the build setting (tests). */
   aiProxyUrl?: string;
+  /** The local AI proxy launcher's switch, environment or folder in place of the process's own (tests). */
+  managedProxy?: Partial<Pick<ManagedProxyOptions, 'enabled' | 'env' | 'cwd' | 'console'>>;
 }
 
 export function createLiveServices(shell: DesktopShell, options: LiveServiceOptions = {}): AppServices {
   const fallback = createUnavailableServices();
   let ai: AIService | undefined;
+  const managedProxy = new ManagedProxyService({
+    enabled: BUILD_CONFIG.TARVEX_AI_PROXY_MANAGED,
+    managedUrl: managedAddress(options.aiProxyUrl ?? BUILD_CONFIG.TARVEX_AI_PROXY_URL),
+    userDataDir: shell.userDataDir,
+    secretStorage: shell.secretStorage,
+    production: process.env.NODE_ENV === 'production',
+    ...options.managedProxy,
+  });
   return {
-    managedProxy: fallback.managedProxy,
+    managedProxy,
     updates: {
       startUpdateChecks() {
         startUpdateChecks({
