@@ -12,7 +12,7 @@ import { globalState } from './globalState';
 import { createSessionTracking } from './hyperdrive';
 import { KnownHosts } from './ssh/knownHosts';
 import { setKnownHosts, SshProxy } from './ssh/sshProxy';
-import type { AppServices, SshTransport } from './services';
+import type { AppServices, ManagedProxyLauncher, SshTransport } from './services';
 import { createUnavailableServices } from './unavailableServices';
 import { startUpdateChecks } from './updater';
 import { broadcastToWindows } from './windows';
@@ -29,20 +29,28 @@ export interface LiveServiceOptions {
   /** The managed AI server's address in place of the build setting (tests). */
   aiProxyUrl?: string;
   /** The local AI proxy launcher's switch, environment or folder in place of the process's own (tests). */
-  managedProxy?: Partial<Pick<ManagedProxyOptions, 'enabled' | 'env' | 'cwd' | 'console'>>;
+  managedProxy?: Partial<Pick<ManagedProxyOptions, 'enabled' | 'env' | 'cwd' | 'console' | 'secretStorage'>>;
 }
 
 export function createLiveServices(shell: DesktopShell, options: LiveServiceOptions = {}): AppServices {
   const fallback = createUnavailableServices();
   let ai: AIService | undefined;
-  const managedProxy = new ManagedProxyService({
-    enabled: BUILD_CONFIG.TARVEX_AI_PROXY_MANAGED,
-    managedUrl: managedAddress(options.aiProxyUrl ?? BUILD_CONFIG.TARVEX_AI_PROXY_URL),
-    userDataDir: shell.userDataDir,
-    secretStorage: shell.secretStorage,
-    production: process.env.NODE_ENV === 'production',
-    ...options.managedProxy,
-  });
+  // Made at ready, when the shell's secret storage has settled.
+  let launcher: ManagedProxyService | undefined;
+  const managedProxy: ManagedProxyLauncher = {
+    startManagedProxy() {
+      launcher ??= new ManagedProxyService({
+        enabled: BUILD_CONFIG.TARVEX_AI_PROXY_MANAGED,
+        managedUrl: managedAddress(options.aiProxyUrl ?? BUILD_CONFIG.TARVEX_AI_PROXY_URL),
+        userDataDir: shell.userDataDir,
+        secretStorage: shell.secretStorage,
+        production: process.env.NODE_ENV === 'production',
+        ...options.managedProxy,
+      });
+      return launcher.startManagedProxy();
+    },
+    stopManagedProxy: () => launcher?.stopManagedProxy(),
+  };
   return {
     managedProxy,
     updates: {
