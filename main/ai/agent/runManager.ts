@@ -64,6 +64,8 @@ export interface AgentRunServiceOptions {
   sendToPage(pageId: number, channel: string, event: AgentRunEvent): void;
   /** OpenRouter's API base for own-key runs; the build setting by default. */
   openRouterBaseUrl?: string;
+  /** The HTTP client of own-key runs; the global one by default. */
+  fetch?: typeof fetch;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
 }
@@ -188,7 +190,7 @@ export class AgentRunService implements AgentRunManager {
     const modelName = trimmedText(prefs.model) || this.env.AGENT_MODEL || DEFAULT_AGENT_MODEL;
     let model: ModelAdapter;
     if ((mode === 'byok' || mode === 'hybrid') && apiKey) {
-      model = new TarvexOpenRouterModelAdapter({ apiKey, model: modelName, baseUrl: this.options.openRouterBaseUrl });
+      model = new TarvexOpenRouterModelAdapter({ apiKey, model: modelName, baseUrl: this.options.openRouterBaseUrl, fetch: this.options.fetch });
     } else if (mode === 'ours' || mode === 'hybrid') {
       this.client ??= this.options.managedClient();
       model = new ProxyModelAdapter(this.client);
