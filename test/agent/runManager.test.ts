@@ -207,6 +207,9 @@ describe.skipIf(sshdSkipReason)('the agent run manager', () => {
 
     // Another page: the tracker is still the owner's after the task was cleared.
     expect(await manager.state(sessionId, page())).toEqual({ success: false, error: OTHER_WINDOW_JOBS_TEXT });
+    // When the owner goes away, its tracker goes too.
+    manager.abortRunsOfPage(owner.id);
+    expect(await manager.state(sessionId, page())).toMatchObject({ success: true, progress: null });
   });
 
   it('keeps another window out, and drops everything of a page that goes away mid-run', async () => {
