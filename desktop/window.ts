@@ -109,13 +109,17 @@ export class ChromiumWindow implements AppWindow {
   ) {
     this.currentContents = new ChromiumPageContents(this);
     this.pageUrl = pageUrlOf(options.pageFile);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the channel reads the page current at each message
+    const owner = this;
     this.channel = new PageChannel({
       get cdp() {
         return host.cdp;
       },
       router: host.router,
       pageUrl: this.pageUrl,
-      contents: this.contents,
+      get contents() {
+        return owner.contents;
+      },
       sessionId: () => this.sessionId,
       frameId: () => this.targetId,
       isClosed: () => this.destroyed,
