@@ -147,16 +147,19 @@ describe('notebook operations', () => {
     const parse = vi.fn(() => draft);
     const create = vi.fn(async () => undefined);
     const { rerenderWith } = panel({ onCreateNotebookFromMarkdown: create });
-    expect(screen.queryByLabelText('Save this response as a notebook')).toBeNull();
-    rerenderWith({ onCreateNotebookFromMarkdown: create, parseNotebookMarkdown: parse });
+    // The page's own Markdown reader by default.
     fireEvent.click(screen.getByLabelText('Save this response as a notebook'));
     expect(await screen.findByText('Created notebook: AI Notebook')).toBeTruthy();
+    expect(create).toHaveBeenLastCalledWith(expect.objectContaining({ nippets: [expect.objectContaining({ command: 'df -h' })] }));
+    rerenderWith({ onCreateNotebookFromMarkdown: create, parseNotebookMarkdown: parse });
+    fireEvent.click(screen.getByLabelText('Save this response as a notebook'));
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(2));
     expect(parse).toHaveBeenCalledWith('## Disk\n```\ndf -h\n```', 'AI Notebook');
-    expect(create).toHaveBeenCalledWith(draft);
+    expect(create).toHaveBeenLastCalledWith(draft);
     parse.mockReturnValue({ notebook: { name: 'AI Notebook', nippets: [] }, nippets: [] });
     fireEvent.click(screen.getByLabelText('Save this response as a notebook'));
     expect(await screen.findByText('No runnable commands found in this response.')).toBeTruthy();
-    expect(create).toHaveBeenCalledTimes(1);
+    expect(create).toHaveBeenCalledTimes(2);
   });
 });
 

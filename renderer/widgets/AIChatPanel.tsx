@@ -15,12 +15,9 @@ import type { ColorThemeRecord } from '../../shared/protocol/records';
 import { AppIcons } from '../icons';
 import { builtInAnswer, chatPaletteFromTheme, historyKey, readHistory, withoutAnswer, writeHistory, type ChatMessage, type ChatPalette } from './chatPanelModel';
 import { MarkdownAnswer } from './MarkdownAnswer';
+import { parseNotebookMarkdown as readNotebookMarkdown, type NotebookDraft } from '../data/notebookMarkdown';
 
-/** What the notebook Markdown reader gives: a notebook and its snippets. */
-export interface NotebookDraft {
-  notebook: { id?: string; name: string; nippets: string[] };
-  nippets: { id: string; command: string; description: string; category: string }[];
-}
+export type { NotebookDraft };
 
 export type NotebookMarkdownParser = (text: string, defaultName?: string) => NotebookDraft;
 
@@ -33,7 +30,7 @@ export interface AIChatPanelProps {
   onAskAI?: (question: string, conversation: ChatMessage[]) => Promise<string>;
   onAddCommandToNotebook?: (command: string, description: string) => Promise<unknown>;
   onCreateNotebookFromMarkdown?: (draft: NotebookDraft) => Promise<unknown>;
-  /** The notebook Markdown reader; saving an answer as a notebook needs it. */
+  /** The notebook Markdown reader; the page's own by default. */
   parseNotebookMarkdown?: NotebookMarkdownParser;
   panelWidth?: number;
   setPanelWidth?: (width: number) => void;
@@ -86,7 +83,7 @@ function AnswerBubble({ message, palette, onDelete, onSaveNotebook, onPaste, onA
 }
 
 export function AIChatPanel(props: AIChatPanelProps) {
-  const { open, visible, onClose, onRunCommand, onExecuteCommand, onAskAI, onAddCommandToNotebook, onCreateNotebookFromMarkdown, parseNotebookMarkdown, panelWidth = 360, setPanelWidth, persistKey, colorTheme } = props;
+  const { open, visible, onClose, onRunCommand, onExecuteCommand, onAskAI, onAddCommandToNotebook, onCreateNotebookFromMarkdown, parseNotebookMarkdown = readNotebookMarkdown, panelWidth = 360, setPanelWidth, persistKey, colorTheme } = props;
   const storageKey = useMemo(() => historyKey(persistKey), [persistKey]);
   const [messages, setMessages] = useState<ChatMessage[]>(() => readHistory(storageKey));
   const [input, setInput] = useState('');
@@ -148,7 +145,7 @@ export function AIChatPanel(props: AIChatPanelProps) {
   };
 
   const saveAsNotebook = async (content: string) => {
-    if (!onCreateNotebookFromMarkdown || !parseNotebookMarkdown) return;
+    if (!onCreateNotebookFromMarkdown) return;
     let draft: NotebookDraft;
     try {
       draft = parseNotebookMarkdown(content, 'AI Notebook');
@@ -249,7 +246,7 @@ export function AIChatPanel(props: AIChatPanelProps) {
               message={message}
               palette={palette}
               onDelete={() => setMessages((current) => withoutAnswer(current, index))}
-              onSaveNotebook={onCreateNotebookFromMarkdown && parseNotebookMarkdown && message.content.includes('```') ? () => void saveAsNotebook(message.content) : undefined}
+              onSaveNotebook={onCreateNotebookFromMarkdown && message.content.includes('```') ? () => void saveAsNotebook(message.content) : undefined}
               onPaste={paste}
               onAdd={(command) => void addCommand(command)}
             />
