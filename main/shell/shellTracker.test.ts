@@ -217,6 +217,9 @@ describe('input capture', () => {
     ['a pasted block of two lines', ['a\rb\r'], ['a'], 'b'],
     ['CR LF is one line break', ['a\r\nb\r\n'], ['a'], 'b'],
     ['a bracketed paste', ['\x1b[200~echo hi\x1b[201~', '\r'], [], 'echo hi'],
+    // The shell keeps a bracketed paste's lines in its line until Enter: nothing runs before.
+    ['a bracketed paste of two lines', ['\x1b[200~a\rb\r\x1b[201~'], [], null],
+    ['a bracketed paste of two lines, then Enter', ['\x1b[200~a\r\nb\x1b[201~', '\r'], [], 'a\nb'],
   ])('%s', async (_name, inputs, finished, active) => {
     const s = setup();
     s.atPrompt();

@@ -462,8 +462,10 @@ export class ShellTracker implements ShellTracking {
   private async captureNow(sessionId: string, input: string): Promise<void> {
     const state = this.getSessionShellState(sessionId);
     if (!state.shellAtPrompt) return;
-    // A bracketed paste is the pasted text; its markers are not keys.
-    const text = input.startsWith(BRACKETED_PASTE_START) ? input.replace(BRACKETED_PASTE_MARKS, '') : input;
+    // A bracketed paste is the pasted text; its markers are not keys, and the shell
+    // holds its line breaks in the line until the user presses Enter.
+    const bracketed = input.startsWith(BRACKETED_PASTE_START);
+    const text = bracketed ? input.replace(BRACKETED_PASTE_MARKS, '') : input;
     if (text.startsWith('\x1b[')) return;
 
     let previous = '';
@@ -476,6 +478,10 @@ export class ShellTracker implements ShellTracking {
       } else if (ch === '\r' || ch === '\n') {
         // CR LF is one line break; the LF must not close the line just submitted.
         if (ch === '\n' && afterCarriageReturn) continue;
+        if (bracketed) {
+          if (!state.awaitingSecretInput) state.inputBuffer += '\n';
+          continue;
+        }
         if (state.awaitingSecretInput) {
           state.inputBuffer = '';
           state.awaitingSecretInput = false;
