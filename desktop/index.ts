@@ -99,7 +99,7 @@ export class ChromiumDesktopShell implements DesktopShell {
   private readonly lock: SingleInstanceLock;
   private readonly keyringStorage: KeyringSecretStorage;
   private readonly windowAllClosedListeners = new Set<() => void>();
-  private readonly beforeQuitListeners = new Set<() => void>();
+  private readonly beforeQuitListeners = new Set<() => unknown>();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly windowsBySession = new Map<string, ChromiumWindow>();
   private readonly windowsByTarget = new Map<string, ChromiumWindow>();
@@ -165,7 +165,7 @@ export class ChromiumDesktopShell implements DesktopShell {
     this.windowAllClosedListeners.add(listener);
   }
 
-  onBeforeQuit(listener: () => void): void {
+  onBeforeQuit(listener: () => unknown): void {
     this.beforeQuitListeners.add(listener);
   }
 
@@ -180,9 +180,11 @@ export class ChromiumDesktopShell implements DesktopShell {
   }
 
   private async shutDown(): Promise<void> {
+    const pending: Promise<unknown>[] = [];
     for (const listener of [...this.beforeQuitListeners]) {
       try {
-        listener();
+        const result = listener();
+        if (result instanceof Promise) pending.push(result.catch((error) => console.error('[Desktop] before-quit listener failed:', error)));
       } catch (error) {
         console.error('[Desktop] before-quit listener failed:', error);
       }
@@ -201,6 +203,7 @@ export class ChromiumDesktopShell implements DesktopShell {
       }
       this.browserGone(browser);
     }
+    await Promise.all(pending);
     await this.lock.release();
     if (this.options.exitOnQuit) process.exit(0);
   }

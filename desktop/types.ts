@@ -39,6 +39,7 @@ export interface RenderProcessGoneDetails {
 }
 
 export interface AppWindow {
+  /** The window's current page; a reload makes a new one. */
   readonly contents: PageContents;
   isDestroyed(): boolean;
   isMinimized(): boolean;
@@ -50,6 +51,11 @@ export interface AppWindow {
   /** 'unresponsive': the window's browser stopped answering; 'page-unresponsive': its page did. */
   on(event: 'closed' | 'unresponsive' | 'page-unresponsive', listener: () => void): void;
   on(event: 'render-process-gone', listener: (details: RenderProcessGoneDetails) => void): void;
+  /**
+   * A new document replaced the page (a reload or a navigation): `contents` is
+   * now a new page with a new id, and the old one counts as destroyed.
+   */
+  on(event: 'page-replaced', listener: (previousPageId: number) => void): void;
 }
 
 export interface CreateWindowOptions {
@@ -115,7 +121,8 @@ export interface DesktopShell {
   /** Resolves once the shell can open windows and the secret storage is settled. */
   whenReady(): Promise<void>;
   onWindowAllClosed(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  /** Before the quit; a listener's promise holds the end of `quit` (and the process exit) until it settles. */
+  onBeforeQuit(listener: () => unknown): void;
   /** macOS re-activation; never raised on other platforms. */
   onActivate(listener: () => void): void;
   /** Resolves once everything is stopped. */

@@ -37,7 +37,7 @@ export interface WindowHost {
 
 export type WindowTiming = HeartbeatTiming;
 
-type WindowEvent = 'closed' | 'unresponsive' | 'page-unresponsive' | 'render-process-gone';
+type WindowEvent = 'closed' | 'unresponsive' | 'page-unresponsive' | 'render-process-gone' | 'page-replaced';
 
 interface WindowBounds {
   width: number;
@@ -75,17 +75,19 @@ export function fitIntoWorkArea(width: number, height: number, area: WorkArea): 
 
 class ChromiumPageContents implements PageContents {
   readonly id = nextContentsId++;
+  /** Set once another document has replaced this one: what is sent to it goes nowhere. */
+  replaced = false;
   constructor(private readonly owner: ChromiumWindow) {}
   isDestroyed(): boolean {
-    return this.owner.isDestroyed();
+    return this.replaced || this.owner.isDestroyed();
   }
   send(channel: string, payload: unknown, options?: SendOptions): void {
-    this.owner.channel.send(channel, payload, options);
+    if (!this.replaced) this.owner.channel.send(channel, payload, options);
   }
 }
 
 export class ChromiumWindow implements AppWindow {
-  readonly contents: ChromiumPageContents;
+  private currentContents: ChromiumPageContents;
   /** Resolves once the page has been asked to load (or rejects when the window could not be set up). */
   readonly ready: Promise<void>;
   readonly pageUrl: string;
@@ -105,15 +107,19 @@ export class ChromiumWindow implements AppWindow {
     private readonly options: CreateWindowOptions,
     target: Promise<string>,
   ) {
-    this.contents = new ChromiumPageContents(this);
+    this.currentContents = new ChromiumPageContents(this);
     this.pageUrl = pageUrlOf(options.pageFile);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the channel reads the page current at each message
+    const owner = this;
     this.channel = new PageChannel({
       get cdp() {
         return host.cdp;
       },
       router: host.router,
       pageUrl: this.pageUrl,
-      contents: this.contents,
+      get contents() {
+        return owner.contents;
+      },
       sessionId: () => this.sessionId,
       frameId: () => this.targetId,
       isClosed: () => this.destroyed,
@@ -186,6 +192,7 @@ export class ChromiumWindow implements AppWindow {
 
   on(event: 'closed' | 'unresponsive' | 'page-unresponsive', listener: () => void): void;
   on(event: 'render-process-gone', listener: (details: RenderProcessGoneDetails) => void): void;
+  on(event: 'page-replaced', listener: (previousPageId: number) => void): void;
   on(event: WindowEvent, listener: (arg?: any) => void): void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
@@ -384,7 +391,24 @@ export class ChromiumWindow implements AppWindow {
     this.host.windowClosed(this);
   }
 
+  /** The current document's page. */
+  get contents(): ChromiumPageContents {
+    return this.currentContents;
+  }
+
+  // The main frame's address, to tell a reload or navigation of our page from its first load.
+  private mainFrameUrl = '';
+
   private onMainFrameNavigated(url: string): void {
+    // A document after the page's own (a reload, a navigation) is a new page.
+    const replacesPage = stripUrl(this.mainFrameUrl) === this.pageUrl;
+    this.mainFrameUrl = url;
+    if (replacesPage) {
+      const previous = this.currentContents;
+      previous.replaced = true;
+      this.currentContents = new ChromiumPageContents(this);
+      this.emit('page-replaced', previous.id);
+    }
     this.crashReported = false;
     this.channel.mainFrameNavigated(url);
     // Whatever slipped past the request guard (about:blank, a same-document jump

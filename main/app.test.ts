@@ -115,6 +115,25 @@ describe('window life', () => {
     expect(h.appLog.includes('stopManagedProxy')).toBe(quits > 0);
   });
 
+  it('the quit ends only once the local AI proxy has stopped', async () => {
+    const shell = new FakeDesktopShell({ userDataDir: '/tmp/tarvex-quit-test' });
+    shell.makeReady();
+    let stopped: () => void = () => {};
+    const base = createUnavailableServices();
+    const services: AppServices = {
+      ...base,
+      managedProxy: { startManagedProxy() {}, stopManagedProxy: () => new Promise<void>((r) => (stopped = r)) },
+    };
+    await startApp(shell, services, {}, { processEvents: new EventEmitter(), runProgram: async () => {} });
+    let quitDone = false;
+    const quitting = shell.quit().then(() => (quitDone = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(quitDone).toBe(false);
+    stopped();
+    await quitting;
+    expect(quitDone).toBe(true);
+  });
+
   it('activation opens the main window again only when none is open', async () => {
     h = await startHarness({ platform: 'darwin' });
     h.shell.raiseActivate();
@@ -138,6 +157,19 @@ describe('window life', () => {
       ['error', 'window', 'Renderer crashed for settings: reason=crashed, exitCode=139'],
     ]);
     expect(h.services.abortedPages).toEqual([h.main.contents.id]);
+  });
+
+  it('a reload makes a new page: the old one goes away, and later events reach the new one', async () => {
+    h = await startHarness();
+    const first = h.main.contents;
+    h.main.reload();
+    const second = h.main.contents;
+    expect(second.id).not.toBe(first.id);
+    expect(h.services.abortedPages).toEqual([first.id]);
+    sendToWindow(h.main, 'main-to-renderer-x', 1);
+    expect([first.sentOn('main-to-renderer-x'), second.sentOn('main-to-renderer-x')]).toEqual([[], [1]]);
+    h.main.close();
+    expect(h.services.abortedPages).toEqual([first.id, second.id]);
   });
 
   it('sendToWindow skips closed windows and logs a failed send as a warning', async () => {

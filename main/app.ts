@@ -51,15 +51,20 @@ export function installFailureHandlers(events: FailureEvents): void {
   });
 }
 
-function guarded(what: string, step: () => unknown): void {
+/** Runs a step whose failure must not stop the caller; a promise it gives settles without failing. */
+function guarded(what: string, step: () => unknown): Promise<void> {
   try {
     const result = step();
     if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (error) => console.error(`${what}:`, error));
+      return (result as Promise<unknown>).then(
+        () => undefined,
+        (error) => console.error(`${what}:`, error),
+      );
     }
   } catch (error) {
     console.error(`${what}:`, error);
   }
+  return Promise.resolve();
 }
 
 export async function startApp(
@@ -94,8 +99,10 @@ export async function startApp(
     if (shell.platform !== 'darwin') void shell.quit();
   });
   shell.onBeforeQuit(() => {
-    guarded('Failed to stop the local AI proxy', () => services.managedProxy.stopManagedProxy());
-    guarded('Failed to finish before quitting', () => services.beforeQuit?.());
+    // The quit waits for the proxy to end (or for its kill signal), so none outlives the application.
+    const proxyStopped = guarded('Failed to stop the local AI proxy', () => services.managedProxy.stopManagedProxy());
+    void guarded('Failed to finish before quitting', () => services.beforeQuit?.());
+    return proxyStopped;
   });
 
   let sessionServices: SessionServices | undefined;
@@ -111,7 +118,7 @@ export async function startApp(
 
   // Ready.
   const scriptArg = shell.scriptArg ? resolve(shell.scriptArg) : null;
-  guarded('Failed to register the URL scheme', () =>
+  void guarded('Failed to register the URL scheme', () =>
     scriptArg ? shell.setAsDefaultProtocolClient(scheme, shell.execPath, [scriptArg]) : shell.setAsDefaultProtocolClient(scheme),
   );
   if (shell.platform === 'linux') {
@@ -124,8 +131,8 @@ export async function startApp(
     });
   }
 
-  guarded('Failed to start the local AI proxy', () => services.managedProxy.startManagedProxy());
-  guarded('Failed to start update checks', () => services.updates.startUpdateChecks());
+  void guarded('Failed to start the local AI proxy', () => services.managedProxy.startManagedProxy());
+  void guarded('Failed to start update checks', () => services.updates.startUpdateChecks());
   installContentSecurityPolicy(shell, BUILD_CONFIG.TARVEX_TELEMETRY_SCRIPT_SRC);
 
   setAIContextTrace(env.TARVEX_AI_CONTEXT_LOG === '1');

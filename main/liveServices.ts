@@ -1,10 +1,12 @@
-// The services of the running application. The agent run manager and the
-// local AI proxy keep their stand-ins until they are built.
+// The services of the running application.
 
 import type { DesktopShell } from '../desktop/types';
 import { MAIN_TO_RENDERER_PREFIX, Op, SubChannels, type IpcEnvelope } from '../shared/protocol/ipc';
-import { AIRouteState, resolveBuildRouteMode, secretStorageName } from './ai/aiRoute';
+import { AgentRunService } from './ai/agent/runManager';
+import { AIRouteState, managedAddress, resolveBuildRouteMode, secretStorageName } from './ai/aiRoute';
 import { AIService } from './ai/aiService';
+import { ManagedProxyService, type ManagedProxyOptions } from './ai/managedProxyLauncher';
+import { ProxyAuthClient } from './ai/proxyAuthClient';
 import { BUILD_CONFIG } from './buildConfig';
 import { createSessionTracking } from './hyperdrive';
 import type { HyperDrive } from './hyperdrive';
@@ -13,7 +15,7 @@ import type { ShellTracker } from './shell/shellTracker';
 import { KnownHosts } from './ssh/knownHosts';
 import { SessionRegistry } from './ssh/sessionRegistry';
 import type { SshProxyOptions } from './ssh/sshProxy';
-import type { AppServices, SshTransport } from './services';
+import type { AppServices, ManagedProxyLauncher, SshTransport } from './services';
 import { createUnavailableServices } from './unavailableServices';
 import { startUpdateChecks } from './updater';
 import { broadcastToWindows, outputJoinHint } from './windows';
@@ -74,13 +76,31 @@ export function createSessionHost(options: SessionHostOptions): SessionHost {
 export interface LiveServiceOptions {
   /** The managed AI server's address in place of the build setting (tests). */
   aiProxyUrl?: string;
+  /** The local AI proxy launcher's switch, environment or folder in place of the process's own (tests). */
+  managedProxy?: Partial<Pick<ManagedProxyOptions, 'enabled' | 'env' | 'cwd' | 'console' | 'secretStorage'>>;
 }
 
 export function createLiveServices(shell: DesktopShell, options: LiveServiceOptions = {}): AppServices {
   const fallback = createUnavailableServices();
   let ai: AIService | undefined;
+  // Made at ready, when the shell's secret storage has settled.
+  let launcher: ManagedProxyService | undefined;
+  const managedProxy: ManagedProxyLauncher = {
+    startManagedProxy() {
+      launcher ??= new ManagedProxyService({
+        enabled: BUILD_CONFIG.TARVEX_AI_PROXY_MANAGED,
+        managedUrl: managedAddress(options.aiProxyUrl ?? BUILD_CONFIG.TARVEX_AI_PROXY_URL),
+        userDataDir: shell.userDataDir,
+        secretStorage: shell.secretStorage,
+        production: process.env.NODE_ENV === 'production',
+        ...options.managedProxy,
+      });
+      return launcher.startManagedProxy();
+    },
+    stopManagedProxy: () => launcher?.stopManagedProxy(),
+  };
   return {
-    managedProxy: fallback.managedProxy,
+    managedProxy,
     updates: {
       startUpdateChecks() {
         startUpdateChecks({
@@ -96,16 +116,18 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
     createSessionServices(host) {
       const secretStorage = host.shell.secretStorage;
       ai = new AIService({ dataDir: shell.userDataDir, secretStorage });
+      const buildMode = resolveBuildRouteMode();
+      const managedUrl = managedAddress(options.aiProxyUrl ?? BUILD_CONFIG.TARVEX_AI_PROXY_URL);
       const route = new AIRouteState({
         ai,
-        buildMode: resolveBuildRouteMode(),
-        managedUrl: options.aiProxyUrl ?? BUILD_CONFIG.TARVEX_AI_PROXY_URL,
+        buildMode,
+        managedUrl,
         secretStorageUsable: () => secretStorage.isEncryptionAvailable(),
         secretStorageName: secretStorageName(host.shell.platform),
       });
       const toMainWindow = (name: string, payload: unknown) =>
         host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + name, payload);
-      const { ssh, shellTracking, hyperDrive } = createSessionHost({
+      const { sessions, ssh, shellTracking, hyperDrive } = createSessionHost({
         ai,
         knownHosts: new KnownHosts({ dataDir: shell.userDataDir }),
         sendToSession: (sessionId, envelope) =>
@@ -113,7 +135,13 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
         broadcastHyperDrive: (envelope) => toMainWindow(SubChannels.HYPERDRIVE, envelope),
         exitProbeEnabled: host.exitProbeEnabled,
       });
-      return { ...fallback.createSessionServices(host), ssh, shellTracking, hyperDrive, ai, route };
+      const agent = new AgentRunService({
+        buildMode,
+        managedClient: () => new ProxyAuthClient(managedUrl, { userDataDir: shell.userDataDir, secretStorage }),
+        lookupSession: (sessionId) => sessions.live(sessionId),
+        sendToPage: (pageId, channel, event) => host.sendToWindow(host.findWindowByPage(pageId), channel, event),
+      });
+      return { ...fallback.createSessionServices(host), ssh, shellTracking, hyperDrive, ai, route, agent };
     },
     beforeQuit() {
       // Learned feedback waiting for its delayed write is not lost to the quit.

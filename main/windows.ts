@@ -49,7 +49,7 @@ export function windowQuery(id: string, page: string, data?: string): string {
 
 export interface CreateAppWindowOptions {
   data?: string;
-  /** Called once when the window's page goes away (window closed or page process ended). */
+  /** Called once for each page of the window that goes away (window closed, page process ended, reload or navigation). */
   onPageGone?: (pageId: number) => void;
 }
 
@@ -64,11 +64,11 @@ export function createAppWindow(shell: DesktopShell, id: string, page: string, o
   });
   appWindows.set(id, window);
 
-  const pageId = window.contents.id;
-  let gone = false;
-  const pageGone = () => {
-    if (gone) return;
-    gone = true;
+  // Each page is reported gone once: at close, at a crash, or when a reload or navigation replaces it.
+  const reported = new Set<number>();
+  const pageGone = (pageId: number) => {
+    if (reported.has(pageId)) return;
+    reported.add(pageId);
     try {
       options.onPageGone?.(pageId);
     } catch (error) {
@@ -80,9 +80,10 @@ export function createAppWindow(shell: DesktopShell, id: string, page: string, o
   window.on('page-unresponsive', () => appendRuntimeLog('error', 'window', `Renderer for ${id} became unresponsive.`));
   window.on('render-process-gone', (details) => {
     appendRuntimeLog('error', 'window', `Renderer crashed for ${id}: reason=${details?.reason}, exitCode=${details?.exitCode}`);
-    pageGone();
+    pageGone(window.contents.id);
   });
-  window.on('closed', pageGone);
+  window.on('page-replaced', (previousPageId) => pageGone(previousPageId));
+  window.on('closed', () => pageGone(window.contents.id));
   return window;
 }
 

@@ -13,7 +13,7 @@ packages=(
   gnome-keyring libsecret-tools
   zenity
   xdg-utils desktop-file-utils
-  procps psmisc man-db
+  procps psmisc lsof man-db
   git python3 make g++
 )
 

@@ -89,7 +89,7 @@ export function createManagedServer(options: ManagedServerOptions): ManagedServe
       pattern: /^\/v1\/auth\/nonce$/,
       handler: async (req, res) => {
         counts.take(`nonce-addr:${addressOf(req)}`, config.noncesPerAddress, now(), 'nonce requests from this address');
-        const caller = await authenticate(req, storage, now());
+        const caller = await authenticate(req, storage, now(), config.tokenDigestSecret);
         counts.take(`nonce-token:${caller.tokenHash}`, config.noncesPerToken, now(), 'nonce requests for this token');
         sendJson(res, 200, await issueNonce(caller, storage, config, now()));
       },
@@ -99,7 +99,7 @@ export function createManagedServer(options: ManagedServerOptions): ManagedServe
       pattern: /^\/v1\/ai\/chat$/,
       handler: async (req, res) => {
         // Everything that can be checked without the body is, before a byte of it is read.
-        const caller = await authenticate(req, storage, now());
+        const caller = await authenticate(req, storage, now(), config.tokenDigestSecret);
         const proof = readProof(req, caller, config, now());
         const release = uploads.acquire(addressOf(req));
         let received;

@@ -1,6 +1,6 @@
 // Device registration, nonces and the check of a signed request.
 
-import { createHash, createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
+import { createHash, createHmac, createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { ServerConfig } from './config';
 import { bearerToken, HttpError, singleHeader } from './http';
@@ -8,6 +8,11 @@ import type { ActiveToken, RegisteredDevice, ServerStorage } from './storage';
 
 export function sha256Hex(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
+}
+
+/** The stored form of an access token: keyed by the operator's secret when there is one, so a copied database yields nothing to test guesses against offline. */
+export function tokenDigest(token: string, secret: string): string {
+  return secret ? createHmac('sha256', secret).update(token).digest('hex') : sha256Hex(token);
 }
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
@@ -112,7 +117,7 @@ export async function registerDevice(
     publicKeyHex,
     deviceFingerprint: deviceFingerprint.toLowerCase(),
     deviceName: deviceName.trim().slice(0, MAX_DEVICE_NAME),
-    tokenHash: sha256Hex(accessToken),
+    tokenHash: tokenDigest(accessToken, config.tokenDigestSecret),
     tokenExpiresAt: now + config.tokenTtlSeconds * 1000,
     keepTokens: config.tokensPerDevice,
     now,
@@ -122,23 +127,26 @@ export async function registerDevice(
 
 export interface Caller {
   token: string;
+  /** SHA-256 of the token, as the device signs it. */
   tokenHash: string;
+  /** The token's key in the store (`tokenDigest`). */
+  storedDigest: string;
   record: ActiveToken;
 }
 
 /** The bearer token's record, or 401 for a missing, unknown or expired token. */
-export async function authenticate(req: IncomingMessage, storage: ServerStorage, now: number): Promise<Caller> {
+export async function authenticate(req: IncomingMessage, storage: ServerStorage, now: number, digestSecret = ''): Promise<Caller> {
   const token = bearerToken(req);
   if (!token) throw unauthorized('missing_token', 'Missing access token');
-  const tokenHash = sha256Hex(token);
-  const record = await storage.findActiveToken(tokenHash, now);
+  const storedDigest = tokenDigest(token, digestSecret);
+  const record = await storage.findActiveToken(storedDigest, now);
   if (!record) throw unauthorized('invalid_token', 'Invalid or expired access token');
-  return { token, tokenHash, record };
+  return { token, tokenHash: sha256Hex(token), storedDigest, record };
 }
 
 export async function issueNonce(caller: Caller, storage: ServerStorage, config: ServerConfig, now: number) {
   const nonce = randomBytes(24).toString('base64url');
-  await storage.issueNonce(nonce, caller.tokenHash, now + config.nonceTtlMs);
+  await storage.issueNonce(nonce, caller.storedDigest, now + config.nonceTtlMs);
   return { nonce, expiresIn: Math.floor(config.nonceTtlMs / 1000) };
 }
 
@@ -181,7 +189,7 @@ export function signedString(method: string, path: string, bodyHash: string, non
  * at most one body in, whatever its signature turns out to be.
  */
 export async function claimNonce(caller: Caller, proof: Proof, storage: ServerStorage, now: number): Promise<void> {
-  if (!(await storage.consumeNonce(proof.nonce, caller.tokenHash, now))) {
+  if (!(await storage.consumeNonce(proof.nonce, caller.storedDigest, now))) {
     throw unauthorized('invalid_nonce', 'Nonce is unknown, expired or already used');
   }
 }

@@ -34,6 +34,8 @@ export interface ServerConfig {
   noncesPerToken: number;
   /** Live access tokens kept per device; a new registration drops the oldest. */
   tokensPerDevice: number;
+  /** Keys the stored token digests (HMAC-SHA-256) when set; plain SHA-256 otherwise. Never logged. */
+  tokenDigestSecret: string;
 }
 
 export const DEFAULT_SERVER_CONFIG: ServerConfig = {
@@ -58,6 +60,7 @@ export const DEFAULT_SERVER_CONFIG: ServerConfig = {
   noncesPerAddress: 600,
   noncesPerToken: 120,
   tokensPerDevice: 3,
+  tokenDigestSecret: '',
 };
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -106,5 +109,6 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     noncesPerAddress: positiveInt(env, 'TARVEX_SERVER_NONCES_PER_ADDRESS', d.noncesPerAddress),
     noncesPerToken: positiveInt(env, 'TARVEX_SERVER_NONCES_PER_TOKEN', d.noncesPerToken),
     tokensPerDevice: positiveInt(env, 'TARVEX_SERVER_TOKENS_PER_DEVICE', d.tokensPerDevice),
+    tokenDigestSecret: env.JWT_SECRET ?? '',
   };
 }

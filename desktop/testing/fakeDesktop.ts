@@ -54,10 +54,10 @@ export class FakePage implements PageContents {
   }
 }
 
-type WindowEvent = 'closed' | 'unresponsive' | 'page-unresponsive' | 'render-process-gone';
+type WindowEvent = 'closed' | 'unresponsive' | 'page-unresponsive' | 'render-process-gone' | 'page-replaced';
 
 export class FakeWindow implements AppWindow {
-  readonly contents = new FakePage();
+  contents = new FakePage();
   readonly sizeCalls: { width: number; height: number; animate?: boolean }[] = [];
   minimized = false;
   focusCount = 0;
@@ -106,10 +106,19 @@ export class FakeWindow implements AppWindow {
 
   on(event: 'closed' | 'unresponsive' | 'page-unresponsive', listener: () => void): void;
   on(event: 'render-process-gone', listener: (details: RenderProcessGoneDetails) => void): void;
+  on(event: 'page-replaced', listener: (previousPageId: number) => void): void;
   on(event: WindowEvent, listener: (details: any) => void): void {
     const list = this.listeners.get(event) ?? [];
     list.push(listener);
     this.listeners.set(event, list);
+  }
+
+  /** A reload: a new page with a new id takes the old one's place. */
+  reload(): void {
+    const previous = this.contents;
+    previous.destroyed = true;
+    this.contents = new FakePage();
+    for (const listener of this.listeners.get('page-replaced') ?? []) listener(previous.id);
   }
 
   /** Raises a window event as the platform would. */
@@ -183,7 +192,7 @@ export class FakeDesktopShell implements DesktopShell {
   private readonly appListeners = {
     secondInstance: [] as (() => void)[],
     windowAllClosed: [] as (() => void)[],
-    beforeQuit: [] as (() => void)[],
+    beforeQuit: [] as (() => unknown)[],
     activate: [] as (() => void)[],
   };
   private readyResolve!: () => void;
@@ -223,7 +232,7 @@ export class FakeDesktopShell implements DesktopShell {
   onWindowAllClosed(listener: () => void): void {
     this.appListeners.windowAllClosed.push(listener);
   }
-  onBeforeQuit(listener: () => void): void {
+  onBeforeQuit(listener: () => unknown): void {
     this.appListeners.beforeQuit.push(listener);
   }
   onActivate(listener: () => void): void {
@@ -231,8 +240,8 @@ export class FakeDesktopShell implements DesktopShell {
   }
   quit(): Promise<void> {
     this.quitCount++;
-    for (const listener of this.appListeners.beforeQuit) listener();
-    return Promise.resolve();
+    const pending = this.appListeners.beforeQuit.map((listener) => listener());
+    return Promise.all(pending).then(() => undefined);
   }
 
   handle(channel: string, handler: IpcHandler): void {

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
-import type { CompletionReply, ShellCategory, Suggestion } from '../../shared/protocol/records';
+import type { CompletionReply, ShellCategory } from '../../shared/protocol/records';
 import type { ShellTracking } from '../services';
 import type { ShellAIEngine } from './aiEngine';
 import {
@@ -31,6 +31,7 @@ import {
 import { InputHolds, type HeldDelivery } from './inputHold';
 import { findLoginShell, isPosixShell, type LoginShellExec } from './loginShell';
 import { answerCompletionInput } from './completionGate';
+import { dispatchProactiveSuggestion } from './proactiveSuggestion';
 import { PromptHookSetup } from './promptHookSetup';
 import {
   appendKeptOutput,
@@ -540,42 +541,13 @@ export class ShellTracker implements ShellTracking {
       this.sendShellCategory(sessionId, 'shell');
       throw error;
     }
-    this.dispatchProactiveSuggestion(sessionId, correlationId, command, output, exitCode);
+    dispatchProactiveSuggestion(
+      this.ai,
+      { sessionId, correlationId, command, output, exitCode },
+      () => this.sessionShellStates.get(sessionId)?.proactiveSuggestionsEnabled === true,
+      (suggestion) => this.sendCommand(sessionId, 'ai:suggestion', suggestion),
+    );
     this.sendShellCategory(sessionId, 'shell');
-  }
-
-  private dispatchProactiveSuggestion(
-    sessionId: string,
-    correlationId: string | null,
-    command: string,
-    output: string,
-    exitCode: number,
-  ): void {
-    const run = async () => {
-      const state = this.sessionShellStates.get(sessionId);
-      if (!state?.proactiveSuggestionsEnabled) return;
-      const context = this.ai.getSessionContext(sessionId);
-      const suggestion: Suggestion | null | undefined = await this.ai.suggestNextAction({
-        sessionId,
-        command,
-        output,
-        exitCode,
-        currentDir: context.currentDir,
-        hostname: context.hostname,
-        history: context.commandHistory,
-        lastExitCode: context.lastExitCode,
-      });
-      if (!suggestion) return;
-      traceAIContext('Proactive suggestion generated', {
-        sessionId,
-        correlationId,
-        suggestionId: suggestion.id,
-        suggestionType: suggestion.type,
-        confidence: suggestion.confidence,
-      });
-      this.sendCommand(sessionId, 'ai:suggestion', suggestion);
-    };
-    run().catch((error) => console.error('Failed to evaluate proactive suggestion:', error));
   }
 
   maybeProbeExitCode(sessionId: string): void {

@@ -49,6 +49,19 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// A later turn without the 1 ms floor of a zero timer where the platform has one (Node);
+// each tool step waits twice, so the floor alone would cost 2 ms a step.
+const laterTurn: (run: () => void) => () => void =
+  typeof setImmediate === 'function'
+    ? (run) => {
+        const handle = setImmediate(run);
+        return () => clearImmediate(handle);
+      }
+    : (run) => {
+        const handle = setTimeout(run, 0);
+        return () => clearTimeout(handle);
+      };
+
 /**
  * Runs `operation` in a later turn of the event loop. Fails with "Agent wait
  * interrupted" as soon as `signal` fires, whether before or during the
@@ -65,13 +78,13 @@ export function interruptibleWait<T>(signal: AbortSignal, operation: () => Promi
     const finish = (settle: () => void) => {
       if (settled) return;
       settled = true;
-      clearTimeout(startTimer);
+      cancelStart();
       signal.removeEventListener('abort', onAbort);
       settle();
     };
     const onAbort = () => finish(() => reject(new Error(AGENT_WAIT_INTERRUPTED)));
     signal.addEventListener('abort', onAbort, { once: true });
-    const startTimer = setTimeout(() => {
+    const cancelStart = laterTurn(() => {
       if (settled) return;
       let pending: Promise<T>;
       try {
@@ -83,7 +96,7 @@ export function interruptibleWait<T>(signal: AbortSignal, operation: () => Promi
         (value) => finish(() => resolve(value)),
         (error) => finish(() => reject(error)),
       );
-    }, 0);
+    });
   });
 }
 

@@ -163,6 +163,9 @@ describe('requests and sends', () => {
       arg.data.command === 'slow' ? new Promise((r) => (release = r)) : 'fresh',
     );
     const window = await h.openWindow(shell);
+    const before = window.contents;
+    const replaced: number[] = [];
+    window.on('page-replaced', (id) => replaced.push(id));
     await window.evaluateInPage(`(() => {
       desktopBridge.twoWay({ op: 0, data: { command: 'slow' } }).then(
         () => sessionStorage.setItem('outcome', 'resolved'),
@@ -175,6 +178,9 @@ describe('requests and sends', () => {
       'the reloaded page',
     );
     expect(outcome).toBe('The page went away before the reply arrived.');
+    // The reloaded document is a new page: the old one reads as destroyed.
+    expect(replaced).toEqual([before.id]);
+    expect([window.contents.id !== before.id, before.isDestroyed()]).toEqual([true, true]);
     release('stale');
     await new Promise((r) => setTimeout(r, 100));
     expect(await window.evaluateInPage(`desktopBridge.twoWay({ op: 0, data: { command: 'x' } })`)).toBe('fresh');

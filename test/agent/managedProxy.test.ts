@@ -1,0 +1,179 @@
+// The local AI proxy launcher: the real managed server started from the proxy
+// workspace with secrets kept through a real Secret Service, the route status
+// against it, and the stop at quit.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { uniqueKeyringEntry } from '../../desktop/index';
+import { KeyringSecretStorage } from '../../desktop/secretStorage';
+import { AIRouteState } from '../../main/ai/aiRoute';
+import { DB_KEY_FILES, JWT_FILES, ManagedProxyService, type ManagedProxyOptions } from '../../main/ai/managedProxyLauncher';
+import { clearRuntimeLog, getRuntimeLogEntries } from '../../main/runtimeLog';
+import { ROOT } from '../harness/app';
+import { waitFor } from '../harness/wait';
+import { testSecretStorage } from '../server/harness';
+
+const hasBus = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
+const WORKSPACE = join(ROOT, 'services/tarvex-ai-proxy');
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+function listeners(port: number): number[] {
+  const out = spawnSync('lsof', ['-ti', `:${port}`, '-sTCP:LISTEN'], { encoding: 'utf8' });
+  return String(out.stdout ?? '').split(/\s+/).filter(Boolean).map(Number);
+}
+
+function environOf(pid: number): Record<string, string> {
+  return Object.fromEntries(
+    readFileSync(`/proc/${pid}/environ`, 'utf8')
+      .split('\0')
+      .filter(Boolean)
+      .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+  );
+}
+
+/** Running, not merely waiting to be reaped. */
+const alive = (pid: number) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+};
+
+const launcherLines = () => getRuntimeLogEntries().filter((e) => e.source === 'ai-proxy' || e.source === 'managed-proxy');
+
+describe.skipIf(!hasBus)('the local AI proxy launcher', () => {
+  let userDataDir: string;
+  let storage: KeyringSecretStorage;
+  const launchers: ManagedProxyService[] = [];
+  const others: ChildProcess[] = [];
+
+  const launcher = (port: number, overrides: Partial<ManagedProxyOptions> = {}, env: NodeJS.ProcessEnv = {}) => {
+    const made = new ManagedProxyService({
+      enabled: true,
+      managedUrl: `http://127.0.0.1:${port}`,
+      userDataDir,
+      secretStorage: storage,
+      env: { ...process.env, TARVEX_USER_DATA_DIR: userDataDir, TARVEX_AI_PROXY_CWD: WORKSPACE, PORT: '', ...env },
+      cwd: userDataDir,
+      console: { log() {}, warn() {}, error() {} },
+      ...overrides,
+    });
+    launchers.push(made);
+    return made;
+  };
+
+  beforeAll(async () => {
+    userDataDir = mkdtempSync(join(tmpdir(), 'tarvex-proxy-'));
+    storage = new KeyringSecretStorage({ entry: uniqueKeyringEntry() });
+    await storage.settle();
+  });
+  afterEach(async () => {
+    for (const l of launchers.splice(0)) await l.stopManagedProxy();
+    for (const child of others.splice(0)) child.kill('SIGKILL');
+  });
+  afterAll(() => rmSync(userDataDir, { recursive: true, force: true }));
+
+  it('logs why it does not start, and starts nothing', async () => {
+    const port = await freePort();
+    const emptyDir = mkdtempSync(join(tmpdir(), 'tarvex-no-ws-'));
+    const cases: [string, ManagedProxyService, string | RegExp][] = [
+      ['switch off', launcher(port, { enabled: false }), 'Managed proxy disabled by TARVEX_AI_PROXY_MANAGED.'],
+      ['remote address', launcher(port, { managedUrl: 'https://proxy.example.com:3010' }), 'Managed proxy skipped for non-local URL: https://proxy.example.com:3010'],
+      ['no workspace', launcher(port, {}, { TARVEX_AI_PROXY_CWD: emptyDir }), 'Managed proxy requested but proxy workspace not found.'],
+      ['no secret storage', launcher(port, { secretStorage: testSecretStorage(false) }), /secret storage is unavailable/],
+    ];
+    try {
+      for (const [what, made, line] of cases) {
+        clearRuntimeLog();
+        await made.startManagedProxy();
+        expect(launcherLines().map((e) => e.message), what).toEqual([expect.stringMatching(line)]);
+        expect(made.managedProxyChild, what).toBeNull();
+        await made.stopManagedProxy();
+      }
+    } finally {
+      rmSync(emptyDir, { recursive: true, force: true });
+    }
+    expect(listeners(port)).toEqual([]);
+  });
+
+  it('starts the proxy with private secrets that later starts reuse, and leaves nothing after the stop', async () => {
+    const port = await freePort();
+    clearRuntimeLog();
+    const first = launcher(port);
+    await first.startManagedProxy();
+    expect(first.managedProxyChild?.pid).toBeGreaterThan(0);
+    const route = new AIRouteState({ ai: { initialize: async () => {} }, buildMode: 'ours', managedUrl: `http://127.0.0.1:${port}` });
+    await waitFor(async () => (await route.computeAIRouteStatus({ billingMode: 'ours' })).ready, 'the proxy to answer', 30_000);
+
+    for (const file of [DB_KEY_FILES.encrypted, JWT_FILES.encrypted]) {
+      expect(statSync(join(userDataDir, file)).mode & 0o777, file).toBe(0o600);
+    }
+    const secrets = [DB_KEY_FILES, JWT_FILES].map((f) => storage.decryptString(Buffer.from(readFileSync(join(userDataDir, f.encrypted), 'utf8'), 'base64')));
+    expect(secrets.map((s) => s.length)).toEqual([64, 96]);
+    const [server] = listeners(port);
+    expect(environOf(server)).toMatchObject({ PORT: String(port), TARVEX_SQLITE_KEY: secrets[0], JWT_SECRET: secrets[1] });
+    // The server's database sits in the per-user folder.
+    expect(statSync(join(userDataDir, 'tarvex-ai-proxy.sqlite')).mode & 0o777).toBe(0o600);
+
+    // A second launcher (a new start of the application) ends the earlier proxy and passes the same secrets.
+    const second = launcher(port);
+    await second.startManagedProxy();
+    await waitFor(() => !alive(server), 'the stale proxy to end', 10_000);
+    const next = await waitFor(() => listeners(port)[0], 'the new proxy', 30_000);
+    expect(environOf(next)).toMatchObject({ TARVEX_SQLITE_KEY: secrets[0], JWT_SECRET: secrets[1] });
+
+    await second.stopManagedProxy();
+    expect(alive(next)).toBe(false);
+    expect(second.managedProxyChild).toBeNull();
+    const messages = launcherLines().map((e) => e.message);
+    expect(messages).toContain('Managed proxy exited (code=null, signal=SIGTERM, expected=true).');
+    expect(messages.filter((m) => m.startsWith('Starting dev managed proxy from '))).toHaveLength(2);
+    for (const secret of secrets) expect(JSON.stringify(getRuntimeLogEntries())).not.toContain(secret);
+  });
+
+  it('leaves another program\'s listener alone and removes the secrets from what the proxy prints', async () => {
+    const port = await freePort();
+    const other = spawn(process.execPath, ['-e', `require('http').createServer((q, s) => s.end('other')).listen(${port}, '127.0.0.1')`], { stdio: 'ignore' });
+    others.push(other);
+    await waitFor(() => listeners(port).includes(other.pid!), 'the other program to listen');
+
+    // A workspace whose script prints both secrets, beside the project's runner.
+    const root = mkdtempSync(join(tmpdir(), 'tarvex-echo-ws-'));
+    try {
+      symlinkSync(join(ROOT, 'scripts'), join(root, 'scripts'));
+      symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
+      const workspace = join(root, 'services', 'echo');
+      mkdirSync(workspace, { recursive: true });
+      writeFileSync(
+        join(workspace, 'package.json'),
+        JSON.stringify({ name: 'echo', scripts: { 'dev:managed': 'echo "key=$TARVEX_SQLITE_KEY"; echo "jwt=$JWT_SECRET!" >&2' } }),
+      );
+      clearRuntimeLog();
+      const made = launcher(port, {}, { TARVEX_AI_PROXY_CWD: workspace });
+      await made.startManagedProxy();
+      await waitFor(() => made.managedProxyChild === null, 'the script to end');
+      expect(alive(other.pid!)).toBe(true);
+      const lines = launcherLines().map((e) => `${e.level} ${e.source} ${e.message}`);
+      expect(lines).toEqual(
+        expect.arrayContaining(['info managed-proxy key=[redacted]', 'error managed-proxy jwt=[redacted]!', expect.stringMatching(/^error ai-proxy Managed proxy exited \(code=0, signal=null, expected=false\)\.$/)]),
+      );
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+    expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe('other');
+  });
+});
