@@ -205,6 +205,7 @@ export function AIAssistPanel(props: AIAssistPanelProps) {
       style={{ '--ai-panel-bg': palette.background, '--ai-scrollbar-thumb': colourAt(palette.text, 0.28), '--ai-scrollbar-thumb-hover': colourAt(palette.text, 0.42) } as CSSProperties}
       sx={{
         position: 'relative',
+        boxSizing: 'border-box',
         width,
         flexShrink: 0,
         height: '100%',
