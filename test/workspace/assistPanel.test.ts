@@ -184,6 +184,18 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
     await waitFor(async () => /\$\s*$/m.test(await app.screen(sessionId)), 'the prompt', 15_000);
   });
 
+  it('hiding the panel stops its task; shown again, it reloads the conversation and the task from the next poll', async () => {
+    const toggle = () => app.page(`(document.querySelector('[role="tabpanel"]:not([hidden]) button[aria-label="AI Assistant"]').click(), true)`);
+    upstream.script(answer('never shown', 20_000));
+    await ask('hide me');
+    await waitFor(async () => (await taskLine()).startsWith('Task running: '), 'the running task', 10_000);
+    await toggle();
+    await waitFor(async () => !(await app.page<boolean>(`!!${panel(sessionId)}`)), 'the panel to hide');
+    await toggle();
+    await waitFor(async () => (await bubbles()).at(-1)?.join(' ') === 'user hide me', 'the reloaded conversation');
+    await waitFor(async () => /^Last task: .*Continue task$/.test(await taskLine()), 'the stopped task from the poll', 10_000);
+  });
+
   it('terminates a running job after its confirmation, and clears the chat after its own', async () => {
     upstream.script(toolCall('c2', 'run_command', { command: 'sleep 120', timeout_seconds: 1 }), answer('still going', 25_000));
     await ask('sleep a while');
