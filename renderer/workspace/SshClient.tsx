@@ -18,7 +18,7 @@ import { userData } from '../data/userData';
 import { AppIcons } from '../icons';
 import { hyperDriveRelease } from '../messageClient';
 import type { SubmittedCredentials } from '../widgets/CredentialsPrompt';
-import { AiPanelSlot } from './AiPanelSlot';
+import { AIAssistPanel } from './AIAssistPanel';
 import { ContextMenu } from './ContextMenu';
 import { handleContextMenuClick as dispatchMenuClick, type SessionMenuCommand } from './contextMenuDispatch';
 import { SessionCredentialsPrompt } from './SessionCredentialsPrompt';
@@ -398,14 +398,16 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
 
       {sidePanels.map((panel) =>
         panel === 'ai' ? (
-          <AiPanelSlot
+          <AIAssistPanel
             key="ai"
+            visible={aiShown}
+            activeNotebookId={notebookId}
             sessionId={id}
             persistKey={keys.persistKey}
             fallbackPersistKey={keys.fallbackPersistKey}
-            width={aiWidth}
+            panelWidth={aiWidth}
             setPanelWidth={setAiWidth}
-            theme={panelTheme}
+            colorTheme={panelTheme}
             onClose={() => {
               setAiShown(false);
               focusTerminal();
