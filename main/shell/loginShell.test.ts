@@ -18,10 +18,13 @@ describe('login shells', () => {
     expect(isPosixShell(path)).toBe(posix);
   });
 
-  const exec = (answer: Partial<Awaited<ReturnType<LoginShellExec['execCommand']>>> | Error): LoginShellExec & { terminated: string[] } => {
+  const exec = (answer: Partial<Awaited<ReturnType<LoginShellExec['execCommand']>>> | Error): LoginShellExec & { terminated: string[]; forgotten: string[] } => {
     const terminated: string[] = [];
+    const forgotten: string[] = [];
     return {
       terminated,
+      forgotten,
+      forgetCommandJob: (id) => forgotten.push(id),
       execCommand: async () => {
         if (answer instanceof Error) throw answer;
         return { jobId: 'j1', stdout: '', exitCode: 0, ...answer };
@@ -44,5 +47,13 @@ describe('login shells', () => {
     const e = exec({ waitTimedOut: true, exitCode: null });
     expect(await findLoginShell(e)).toBeNull();
     expect(e.terminated).toEqual(['j1']);
+  });
+
+  it("leaves no job of its own in the session's job list, which the agent reads", async () => {
+    for (const answer of [{ stdout: '/bin/bash\n' }, { waitTimedOut: true, exitCode: null }]) {
+      const e = exec(answer);
+      await findLoginShell(e);
+      expect(e.forgotten).toEqual(['j1']);
+    }
   });
 });

@@ -11,6 +11,8 @@ export interface LoginShellExec {
     options: { timeoutMs: number; maxOutputBytes: number },
   ): Promise<{ jobId: string; stdout: string; exitCode: number | null; waitTimedOut?: boolean }>;
   terminateCommandJob?(jobId: string): unknown;
+  /** Drops the check's job from the session's job list, which the agent reads. */
+  forgetCommandJob?(jobId: string): unknown;
 }
 
 export const LOGIN_SHELL_TIMEOUT_MS = 3000;
@@ -30,8 +32,10 @@ export function isPosixShell(path: string): boolean {
  * too slow, or an answer that is not a path): then the hook is typed as usual.
  */
 export async function findLoginShell(exec: LoginShellExec): Promise<string | null> {
+  let jobId: string | undefined;
   try {
     const job = await exec.execCommand(LOGIN_SHELL_COMMAND, { timeoutMs: LOGIN_SHELL_TIMEOUT_MS, maxOutputBytes: 4096 });
+    jobId = job.jobId;
     if (job.waitTimedOut) {
       try {
         exec.terminateCommandJob?.(job.jobId);
@@ -46,5 +50,13 @@ export async function findLoginShell(exec: LoginShellExec): Promise<string | nul
     return job.exitCode === 0 && last.startsWith('/') ? last : null;
   } catch {
     return null;
+  } finally {
+    if (jobId !== undefined) {
+      try {
+        exec.forgetCommandJob?.(jobId);
+      } catch {
+        // The session is gone, and its jobs with it.
+      }
+    }
   }
 }

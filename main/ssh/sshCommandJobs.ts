@@ -217,6 +217,11 @@ export class SshCommandJobs {
     return [...this.jobs.values()].map((entry) => this.record(entry));
   }
 
+  /** Drops a job from the list; a running one keeps running unseen (terminate it first). */
+  forget(jobId: string): void {
+    this.jobs.delete(jobId);
+  }
+
   wait(jobId: string, options: JobWaitOptions = {}): Promise<CommandJob> {
     let entry: CommandJobEntry;
     try {

@@ -407,6 +407,10 @@ export class SshProxy implements LiveSshSession {
     return this.getCommandJobs().terminate(jobId);
   }
 
+  forgetCommandJob(jobId: string): void {
+    this.commandJobs?.forget(jobId);
+  }
+
   async execCommand(command: string, options: SshExecOptions = {}): Promise<CommandJob> {
     const job = this.startCommand(command, options);
     return this.waitCommandJob(job.jobId, options);
