@@ -54,7 +54,8 @@ export function CompletionPopup({ source }: { source: CompletionPopupSource }) {
         position: 'fixed',
         left: state.x,
         top: state.y,
-        zIndex: 1400,
+        // Over the terminal and its buttons, under dialogs and menus.
+        zIndex: 1250,
         minWidth: POPUP_MIN_WIDTH,
         maxWidth: POPUP_MAX_WIDTH,
         p: 0.75,

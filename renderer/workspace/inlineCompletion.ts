@@ -118,10 +118,10 @@ export class InlineCompletion {
     this.setState(hiddenPopup(this.state));
   }
 
+  /** Stops a pending request; the popup's own subscription ends with the popup. */
   dispose(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.listeners.clear();
   }
 
   // ---- inside ----
