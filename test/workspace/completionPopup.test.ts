@@ -73,12 +73,17 @@ async function open(name: string): Promise<string> {
   }
 }
 
-/** Types `line`, lets any request in flight finish, and forgets the requests so far. */
+const KEY_CODES: Record<string, [string, number]> = { ' ': ['Space', 32], '-': ['Minus', 189] };
+
+/** Lets any request in flight finish, forgets the requests so far, and types `line` key by key. */
 async function settledThen(id: string, line: string): Promise<void> {
   await pause(400);
   inputs.length = 0;
   await focus(id);
-  await app.insertText(line);
+  for (const ch of line) {
+    const [code, keyCode] = KEY_CODES[ch] ?? [`Key${ch.toUpperCase()}`, ch.toUpperCase().charCodeAt(0)];
+    await app.key(ch, code, keyCode, 0, ch);
+  }
 }
 
 const panelShown = (id: string) => app.page<boolean>(`!!document.querySelector('[data-session-id="${id}"] [role="complementary"][aria-label="AI Assistant"]')`);
@@ -150,6 +155,7 @@ describe.skipIf(sshdSkipReason)('the completion popup and suggestion intake', ()
     await key('ArrowDown', 'ArrowDown', 40);
     await key('ArrowUp', 'ArrowUp', 38);
     await waitFor(async () => (await popup(id))?.selected === 1, 'the second row selected');
+    await app.screenshot('completion-popup-selection');
     await key('Escape', 'Escape', 27);
     await popupGone(id);
     expect(completionFeedback).toEqual([expect.objectContaining({ candidateId: 'opt-ls--la', event: 'dismissed' })]);
