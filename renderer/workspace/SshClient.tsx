@@ -12,18 +12,22 @@ import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { DisposableStore } from '../../shared/lifecycle';
-import type { ColorThemeRecord, ContextMenuItem, HyperDriveGroup, Host, Suggestion } from '../../shared/protocol/records';
+import type { ColorThemeRecord, ContextMenuItem, HyperDriveGroup, Host } from '../../shared/protocol/records';
 import { defaultBackground } from '../constants';
 import { userData } from '../data/userData';
 import { AppIcons } from '../icons';
 import { hyperDriveRelease } from '../messageClient';
 import type { SubmittedCredentials } from '../widgets/CredentialsPrompt';
 import { AIAssistPanel } from './AIAssistPanel';
+import { CompletionPopup } from './CompletionPopup';
 import { ContextMenu } from './ContextMenu';
 import { handleContextMenuClick as dispatchMenuClick, type SessionMenuCommand } from './contextMenuDispatch';
 import { SessionCredentialsPrompt } from './SessionCredentialsPrompt';
 import { closeOnce, LogoutCountdown, type CountdownState } from './sessionTimers';
+import { InlineCompletion } from './inlineCompletion';
 import { SshDrawer } from './SshDrawer';
+import { useSuggestionIntake } from './suggestionIntake';
+import { SuggestionNotice } from './SuggestionNotice';
 import { TerminalSession } from './terminalSession';
 import {
   AI_PANEL_START_WIDTH,
@@ -88,7 +92,6 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
   const [notebookId, setNotebookId] = useState(() => initialNotebookId(host, userData.getPreferences(), userData.getNotebooksAsArray()));
   const [group, setGroup] = useState<HyperDriveGroup | null>(null);
   const [countdown, setCountdown] = useState<CountdownState>({ deadline: null, remainingMs: 0 });
-  const [pendingSuggestions] = useState<Suggestion[]>([]);
 
   const setQuickCategory = useCallback((category: string) => {
     quickCategoryRef.current = category;
@@ -115,6 +118,20 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
 
   const sendCommand = useCallback((text: string, broadcast = true) => sessionRef.current?.sendCommand(text, broadcast), []);
   const focusTerminal = useCallback(() => sessionRef.current?.focus(), []);
+
+  // ---- completion and suggestions ----
+
+  const completionRef = useRef<InlineCompletion | null>(null);
+  if (completionRef.current === null) {
+    completionRef.current = new InlineCompletion({
+      sessionId: id,
+      sendData: (keys, broadcast) => sessionRef.current?.sendData(keys, broadcast),
+      cursorAnchor: () => sessionRef.current?.cursorAnchor() ?? null,
+    });
+  }
+  const completion = completionRef.current;
+  const intake = useSuggestionIntake({ sessionId: id, aiShown, sendCommand, focusTerminal });
+  const pendingSuggestions = intake.suggestions;
 
   // ---- session actions ----
 
@@ -178,10 +195,14 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
         colorThemes,
         idleTimeoutMs: idleTimeoutMs(userData.getPreferences()),
         onShortcut: (action) => runShortcutRef.current(action),
+        keyHooks: completion,
       });
+      completion.enabled = userData.getPreferences().aiCommandCompletionEnabled === true;
     }
     const session = sessionRef.current;
     const store = new DisposableStore();
+    store.add(session.onCompletion((reply) => completion.takeReply(reply)));
+    store.add(session.onSuggestion(intake.receiveSuggestion));
     store.add(session.onShellCategory(setQuickCategory));
     store.add(session.onHyperDriveUpdate(setGroup));
     store.add(
@@ -211,8 +232,9 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
       logout.stop();
       pending.forEach((timer) => clearTimeout(timer));
       pending.clear();
+      completion.dispose();
     };
-  }, [logout]);
+  }, [logout, completion]);
 
   // The side panels change the terminal's width: fit and tell the shell.
   const layoutSeen = useRef(false);
@@ -383,6 +405,18 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
           ) : null}
         </Box>
 
+        <CompletionPopup source={completion} />
+        <SuggestionNotice
+          open={intake.notice.open && !aiShown}
+          text={intake.notice.text}
+          onClose={intake.closeNotice}
+          onOpenPanel={() => {
+            intake.closeNotice();
+            showAiPanel(false);
+            focusTerminal();
+          }}
+        />
+
         {menu ? (
           <ContextMenu
             key={menu.key}
@@ -408,6 +442,10 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
             panelWidth={aiWidth}
             setPanelWidth={setAiWidth}
             colorTheme={panelTheme}
+            suggestions={intake.suggestions}
+            onClearSuggestions={intake.onClearSuggestions}
+            onRemoveSuggestion={intake.onRemoveSuggestion}
+            onExecuteCommand={intake.executeCommandFromPanel}
             onClose={() => {
               setAiShown(false);
               focusTerminal();

@@ -14,15 +14,19 @@ import { defaultFontFamily } from '../constants';
 import { aiInitSession, oneWayCommand, oneWayData, sshAck, twoWayCall } from '../messageClient';
 import { eventEmitter, SSH_CLIENT_FOCUS_EVENT, type SshClientFocusDetail } from '../shell/events';
 import { compliantTrack } from '../telemetry';
+import type { CursorAnchor } from './inlineCompletion';
+import type { TypedKey } from './inputLineShadow';
 import { Emitter } from './sessionEvents';
 import { IdleTimer } from './sessionTimers';
 import { buildTerminalTheme, chosenTerminalTheme, lookupTheme, shortcutFor, stripPasteBrackets, terminalFontSize, WriteAcks, type ShortcutAction } from './terminalModel';
 
-/** Where the completion popup will take keys before the shell and follow the typed line. */
+/** Where the completion popup takes keys before the shell and follows the typed line. */
 export interface KeyHooks {
+  /** A keydown before the widget handles it; true keeps it from the shell. */
   interceptKey(event: KeyboardEvent): boolean;
-  beforeKey(data: string): void;
-  afterKey(data: string): void;
+  /** Typed data before it is sent, with its key; `key` is null for text the widget produced without one. */
+  beforeKey(data: string, key: TypedKey | null): void;
+  afterKey(data: string, key: TypedKey | null): void;
 }
 
 export interface TerminalSessionOptions {
@@ -84,6 +88,7 @@ export class TerminalSession {
   readonly onEnded = this.endedEvent.event;
 
   private term: Terminal | null = null;
+  private holder: HTMLElement | null = null;
   private fitAddon: FitAddon | null = null;
   private idle: IdleTimer | null = null;
   private attachment: DisposableStore | null = null;
@@ -149,8 +154,10 @@ export class TerminalSession {
     store.add(toDisposable(() => quietly(() => fit.dispose())));
     this.term = term;
     this.fitAddon = fit;
+    this.holder = container;
     store.add(
       toDisposable(() => {
+        if (this.holder === container) this.holder = null;
         if (this.term === term) this.term = null;
         if (this.fitAddon === fit) this.fitAddon = null;
       }),
@@ -237,6 +244,24 @@ export class TerminalSession {
 
   focus(): void {
     this.term?.focus();
+  }
+
+  /** The cursor's cell and the cell size in window pixels, for the completion popup. */
+  cursorAnchor(): CursorAnchor | null {
+    const term = this.term;
+    const holder = this.holder;
+    if (!term || !holder) return null;
+    const box = holder.getBoundingClientRect();
+    const screen = term.element?.querySelector('.xterm-screen')?.getBoundingClientRect();
+    const buffer = term.buffer.active;
+    return {
+      cellWidth: screen && term.cols > 0 ? screen.width / term.cols : 0,
+      cellHeight: screen && term.rows > 0 ? screen.height / term.rows : 0,
+      cursorX: buffer.cursorX,
+      cursorY: buffer.cursorY,
+      left: box.left,
+      top: box.top,
+    };
   }
 
   getSelection(): string {
@@ -390,6 +415,13 @@ export class TerminalSession {
 
   private listenToKeys(container: HTMLElement, term: Terminal, store: DisposableStore): void {
     const hooks = this.options.keyHooks;
+    // The widget reports a key just before the data it makes of it.
+    let lastKey: TypedKey | null = null;
+    store.add(
+      term.onKey(({ key, domEvent }) => {
+        lastKey = { data: key, name: domEvent.key, ctrl: domEvent.ctrlKey, alt: domEvent.altKey, meta: domEvent.metaKey };
+      }),
+    );
     term.attachCustomKeyEventHandler((event) => {
       if (event.type === 'keydown' && hooks?.interceptKey(event)) {
         this.idle?.keyTyped();
@@ -399,6 +431,8 @@ export class TerminalSession {
     });
     store.add(
       term.onData((data) => {
+        const key = lastKey !== null && lastKey.data === data ? lastKey : null;
+        lastKey = null;
         if (this.isEnded) return;
         this.idle?.keyTyped();
         if (this.pasting) {
@@ -411,9 +445,9 @@ export class TerminalSession {
           this.options.onShortcut(action);
           return;
         }
-        hooks?.beforeKey(data);
+        hooks?.beforeKey(data, key);
         this.sendData(data, true);
-        hooks?.afterKey(data);
+        hooks?.afterKey(data, key);
       }),
     );
     // The widget's own paste (keyboard, middle click) takes the same safe path.
