@@ -17,7 +17,7 @@ import type { Nippet, NotebookRecord } from '../../shared/protocol/records';
 import { resolvedNippets } from '../data/notebookCodec';
 import { AppIcons } from '../icons/AppIcons';
 import { EmptyNotice, PaneToolbar } from './primitives';
-import { ConfirmDelete, IconActionButton, ImportFileButton, SquareIconButton } from './paneParts';
+import { ConfirmDelete, IconActionButton, ImportFileButton, SaveDialog, SquareIconButton } from './paneParts';
 import { SnippetGroupList } from './SnippetGroupList';
 
 export interface NippetValues {
@@ -168,19 +168,10 @@ export function NotebooksPane(props: NotebooksPaneProps) {
         </DialogActions>
       </Dialog>
 
-      <Dialog open={!!snippetDialog} onClose={() => setSnippetDialog(undefined)} fullWidth maxWidth="sm">
-        <DialogTitle>{snippetDialog?.edited ? 'Update Snippet' : 'Add Snippet'}</DialogTitle>
-        <DialogContent>
-          <TextField autoFocus fullWidth size="small" label="Description" sx={{ mt: 1, mb: 2 }} value={snippetDialog?.description ?? ''} onChange={(e) => setSnippetDialog((d) => d && { ...d, description: e.target.value })} />
-          <TextField fullWidth multiline minRows={3} label="Snippet" value={snippetDialog?.command ?? ''} onChange={(e) => setSnippetDialog((d) => d && { ...d, command: e.target.value })} slotProps={{ htmlInput: { style: { fontFamily: 'monospace' } } }} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setSnippetDialog(undefined)}>Close</Button>
-          <Button variant="contained" onClick={saveSnippet}>
-            Save
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <SaveDialog open={!!snippetDialog} title={snippetDialog?.edited ? 'Update Snippet' : 'Add Snippet'} maxWidth="sm" onClose={() => setSnippetDialog(undefined)} onSave={saveSnippet}>
+        <TextField autoFocus fullWidth size="small" label="Description" sx={{ mt: 1, mb: 2 }} value={snippetDialog?.description ?? ''} onChange={(e) => setSnippetDialog((d) => d && { ...d, description: e.target.value })} />
+        <TextField fullWidth multiline minRows={3} label="Snippet" value={snippetDialog?.command ?? ''} onChange={(e) => setSnippetDialog((d) => d && { ...d, command: e.target.value })} slotProps={{ htmlInput: { style: { fontFamily: 'monospace' } } }} />
+      </SaveDialog>
 
       <ConfirmDelete
         open={!!notebookToDelete}
