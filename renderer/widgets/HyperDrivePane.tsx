@@ -22,7 +22,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { HyperDriveGroup, TagCategory, TagRecord } from '../../shared/protocol/records';
 import type { OpenConnectionTab } from './hostsPaneModel';
-import { SORT_CHOICES, sessionsFromTabs, shownSessions, type HyperDriveSortKey } from './hyperDriveRows';
+import { SessionTagChips } from './SessionTagChips';
+import { groupCandidates, SORT_CHOICES, sessionsFromTabs, shownSessions, type HyperDriveSortKey } from './hyperDriveRows';
 
 export interface HyperDrivePaneProps {
   openConnectionTabs: OpenConnectionTab[];
@@ -64,8 +65,7 @@ export function HyperDrivePane({ openConnectionTabs, tags = [], tagCategories = 
 
   const create = async () => {
     setError('');
-    const connected = new Set(sessions.filter((session) => session.connected).map((session) => session.sessionId));
-    const ids = selection.filter((id) => connected.has(id));
+    const ids = groupCandidates(selection, sessions);
     if (ids.length < 2) {
       setError('Select at least two open terminals.');
       return;
@@ -177,16 +177,7 @@ export function HyperDrivePane({ openConnectionTabs, tags = [], tagCategories = 
               </TableCell>
               <TableCell>{session.username || '—'}</TableCell>
               <TableCell>
-                {(session.tagIds ?? []).length === 0 ? (
-                  <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>No tags</Typography>
-                ) : (
-                  <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
-                    {(session.tagIds ?? []).map((id) => {
-                      const tag = tagsById.get(String(id));
-                      return tag ? <Chip key={String(id)} size="small" variant="outlined" label={tag.name} /> : null;
-                    })}
-                  </Box>
-                )}
+                <SessionTagChips tagIds={session.tagIds} tagsById={tagsById} />
               </TableCell>
             </TableRow>
           ))}
