@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { ContextMenuItem, MenuCategory } from '../../shared/protocol/records';
 import { AppIcons, ICON_SIZE_CLASS } from '../icons/AppIcons';
 import { CategoryColumn, DetailHeader } from './categoryParts';
-import { ConfirmDelete, EditDeleteCell, IconActionButton, ImportFileButton, SaveDialog } from './paneParts';
+import { ConfirmDeleteOf, EditDeleteCell, IconActionButton, ImportFileButton, SaveDialog } from './paneParts';
 
 export interface MenuItemValues {
   description: string;
@@ -206,26 +206,8 @@ export function ContextMenuPane(props: ContextMenuPaneProps) {
         <TextField fullWidth multiline minRows={3} label="Execute Command" value={itemDialog?.command ?? ''} onChange={(e) => setItemDialog((d) => d && { ...d, command: e.target.value })} />
       </SaveDialog>
 
-      <ConfirmDelete
-        open={!!categoryToDelete}
-        title="Delete Category"
-        text="Are you sure you want to delete this category?"
-        onCancel={() => setCategoryToDelete(undefined)}
-        onConfirm={() => {
-          if (categoryToDelete) props.onDeleteCategory(categoryToDelete);
-          setCategoryToDelete(undefined);
-        }}
-      />
-      <ConfirmDelete
-        open={!!itemToDelete}
-        title="Delete Menu Item"
-        text="Are you sure you want to delete this menu item?"
-        onCancel={() => setItemToDelete(undefined)}
-        onConfirm={() => {
-          if (itemToDelete) props.onDeleteMenuItem(itemToDelete);
-          setItemToDelete(undefined);
-        }}
-      />
+      <ConfirmDeleteOf target={categoryToDelete} title="Delete Category" text="Are you sure you want to delete this category?" onDelete={(record) => props.onDeleteCategory(record)} onClose={() => setCategoryToDelete(undefined)} />
+      <ConfirmDeleteOf target={itemToDelete} title="Delete Menu Item" text="Are you sure you want to delete this menu item?" onDelete={(record) => props.onDeleteMenuItem(record)} onClose={() => setItemToDelete(undefined)} />
     </Box>
   );
 }

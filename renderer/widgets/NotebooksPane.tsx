@@ -17,7 +17,7 @@ import type { Nippet, NotebookRecord } from '../../shared/protocol/records';
 import { resolvedNippets } from '../data/notebookCodec';
 import { AppIcons } from '../icons/AppIcons';
 import { EmptyNotice, PaneToolbar } from './primitives';
-import { ConfirmDelete, IconActionButton, ImportFileButton, SaveDialog, SquareIconButton } from './paneParts';
+import { ConfirmDeleteOf, IconActionButton, ImportFileButton, SaveDialog, SquareIconButton } from './paneParts';
 import { SnippetGroupList } from './SnippetGroupList';
 
 export interface NippetValues {
@@ -173,28 +173,24 @@ export function NotebooksPane(props: NotebooksPaneProps) {
         <TextField fullWidth multiline minRows={3} label="Snippet" value={snippetDialog?.command ?? ''} onChange={(e) => setSnippetDialog((d) => d && { ...d, command: e.target.value })} slotProps={{ htmlInput: { style: { fontFamily: 'monospace' } } }} />
       </SaveDialog>
 
-      <ConfirmDelete
-        open={!!notebookToDelete}
+      <ConfirmDeleteOf
+        target={notebookToDelete}
         title="Delete Notebook"
         text="Are you sure you want to delete this notebook?"
-        onCancel={() => setNotebookToDelete(undefined)}
-        onConfirm={() => {
-          if (notebookToDelete) {
-            props.onDeleteNotebook(notebookToDelete);
-            if (dialog?.id !== undefined && dialog.id === notebookToDelete.id) setDialog(undefined);
-          }
-          setNotebookToDelete(undefined);
+        onDelete={(notebook) => {
+          props.onDeleteNotebook(notebook);
+          if (dialog?.id !== undefined && dialog.id === notebook.id) setDialog(undefined);
         }}
+        onClose={() => setNotebookToDelete(undefined)}
       />
-      <ConfirmDelete
-        open={!!snippetToDelete}
+      <ConfirmDeleteOf
+        target={snippetToDelete}
         title="Delete Snippet"
         text="Are you sure you want to delete this snippet?"
-        onCancel={() => setSnippetToDelete(undefined)}
-        onConfirm={() => {
-          if (snippetToDelete && open) props.onDeleteNippet(open, snippetToDelete);
-          setSnippetToDelete(undefined);
+        onDelete={(nippet) => {
+          if (open) props.onDeleteNippet(open, nippet);
         }}
+        onClose={() => setSnippetToDelete(undefined)}
       />
     </Box>
   );

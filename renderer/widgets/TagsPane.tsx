@@ -14,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { TagCategory, TagRecord } from '../../shared/protocol/records';
 import { CategoryColumn, DetailHeader } from './categoryParts';
-import { ColorField, ConfirmDelete, EditDeleteCell, SaveDialog } from './paneParts';
+import { ColorField, ConfirmDeleteOf, EditDeleteCell, SaveDialog } from './paneParts';
 
 export const DEFAULT_TAG_COLOR = '#0000DD';
 
@@ -171,26 +171,8 @@ export function TagsPane(props: TagsPaneProps) {
         <ColorField label="Color" value={tagDialog?.color ?? ''} onChange={(color) => setTagDialog((d) => d && { ...d, color })} />
       </SaveDialog>
 
-      <ConfirmDelete
-        open={!!categoryToDelete}
-        title="Delete Category"
-        text="Are you sure you want to delete this category?"
-        onCancel={() => setCategoryToDelete(undefined)}
-        onConfirm={() => {
-          if (categoryToDelete) props.onDeleteTagCategory(categoryToDelete);
-          setCategoryToDelete(undefined);
-        }}
-      />
-      <ConfirmDelete
-        open={!!tagToDelete}
-        title="Delete Tag"
-        text="Are you sure you want to delete this tag?"
-        onCancel={() => setTagToDelete(undefined)}
-        onConfirm={() => {
-          if (tagToDelete) props.onDeleteTag(tagToDelete);
-          setTagToDelete(undefined);
-        }}
-      />
+      <ConfirmDeleteOf target={categoryToDelete} title="Delete Category" text="Are you sure you want to delete this category?" onDelete={(record) => props.onDeleteTagCategory(record)} onClose={() => setCategoryToDelete(undefined)} />
+      <ConfirmDeleteOf target={tagToDelete} title="Delete Tag" text="Are you sure you want to delete this tag?" onDelete={(record) => props.onDeleteTag(record)} onClose={() => setTagToDelete(undefined)} />
     </Box>
   );
 }

@@ -145,6 +145,22 @@ export function ConfirmDelete({ open, title, text, onCancel, onConfirm }: Confir
   );
 }
 
+/** The delete confirmation of one record: open while `target` is set; "Yes" deletes it, and either answer closes it. */
+export function ConfirmDeleteOf<T>({ target, title, text, onDelete, onClose }: { target: T | undefined; title: string; text: string; onDelete: (target: T) => void; onClose: () => void }) {
+  return (
+    <ConfirmDelete
+      open={!!target}
+      title={title}
+      text={text}
+      onCancel={onClose}
+      onConfirm={() => {
+        if (target) onDelete(target);
+        onClose();
+      }}
+    />
+  );
+}
+
 /**
  * "Import": a chooser for one JSON file whose text goes to `onText`. The chooser
  * is emptied at once so the same file can be picked again; a file that cannot
