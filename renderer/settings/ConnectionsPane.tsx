@@ -6,7 +6,6 @@ import { useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -24,7 +23,7 @@ import type { HyperDriveState, HyperDriveStateReply, TagRecord } from '../../sha
 import { getDesktopBridge } from '../bridge';
 import { userData } from '../data/userData';
 import { hyperDriveGetState, hyperDriveRelease, hyperDriveSetGroup } from '../messageClient';
-import { SessionTagChips } from '../widgets/SessionTagChips';
+import { OpenTerminalRow } from '../widgets/OpenTerminalRow';
 import { groupCandidates, shownSessions, SORT_CHOICES, type HyperDriveSortKey } from '../widgets/hyperDriveRows';
 import { applyHyperDriveState, type ConnectionsState } from './connectionsModel';
 
@@ -80,7 +79,6 @@ export function ConnectionsPane() {
   const categories = userData.getTagCategoriesAsArray();
   const tagsById = new Map<string, TagRecord>(tags.map((tag) => [String(tag.id), tag]));
   const { sessions, group, selection, error } = state;
-  const members = new Set(group?.memberSessionIds ?? []);
   const rows = shownSessions(sessions, tags, { search, selectedTags, groupedOnly, group, sort: sortKey });
 
   const call = (request: Promise<HyperDriveStateReply>) => {
@@ -176,30 +174,7 @@ export function ConnectionsPane() {
         </TableHead>
         <TableBody>
           {rows.map((session) => (
-            <TableRow key={session.sessionId} data-session-row={session.sessionId}>
-              <TableCell padding="checkbox">
-                <Checkbox
-                  checked={selection.includes(session.sessionId)}
-                  disabled={!session.connected || !!group}
-                  onChange={() => toggle(session.sessionId)}
-                  slotProps={{ input: { 'aria-label': `Select ${session.name || session.hostname}` } }}
-                />
-              </TableCell>
-              <TableCell>
-                <Typography sx={{ fontWeight: 500 }}>{session.name || session.hostname}</Typography>
-                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{session.hostname}</Typography>
-                {members.has(session.sessionId) || group?.lastSourceSessionId === session.sessionId ? (
-                  <Box sx={{ display: 'flex', gap: 0.5, mt: 0.5 }}>
-                    {members.has(session.sessionId) ? <Chip size="small" color="warning" label="HyperDrive" /> : null}
-                    {group?.lastSourceSessionId === session.sessionId ? <Chip size="small" color="primary" label="Source" /> : null}
-                  </Box>
-                ) : null}
-              </TableCell>
-              <TableCell>{session.username || '—'}</TableCell>
-              <TableCell>
-                <SessionTagChips tagIds={session.tagIds} tagsById={tagsById} />
-              </TableCell>
-            </TableRow>
+            <OpenTerminalRow key={session.sessionId} session={session} selected={selection.includes(session.sessionId)} locked={!!group} onToggle={() => toggle(session.sessionId)} group={group} tagsById={tagsById} nameSx={{ fontWeight: 500 }} />
           ))}
           {!loading && rows.length === 0 ? (
             <TableRow>

@@ -5,7 +5,6 @@ import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -22,7 +21,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { HyperDriveGroup, TagCategory, TagRecord } from '../../shared/protocol/records';
 import type { OpenConnectionTab } from './hostsPaneModel';
-import { SessionTagChips } from './SessionTagChips';
+import { OpenTerminalRow } from './OpenTerminalRow';
 import { groupCandidates, SORT_CHOICES, sessionsFromTabs, shownSessions, type HyperDriveSortKey } from './hyperDriveRows';
 
 export interface HyperDrivePaneProps {
@@ -59,7 +58,6 @@ export function HyperDrivePane({ openConnectionTabs, tags = [], tagCategories = 
   }, [sessionIds]);
 
   const active = group?.active === true;
-  const members = new Set(group?.memberSessionIds ?? []);
   const rows = shownSessions(sessions, tags, { search, selectedTags, groupedOnly, group, sort });
   const tagsById = new Map(tags.map((tag) => [String(tag.id), tag]));
 
@@ -158,28 +156,7 @@ export function HyperDrivePane({ openConnectionTabs, tags = [], tagCategories = 
         </TableHead>
         <TableBody>
           {rows.map((session) => (
-            <TableRow key={session.sessionId} data-session-row={session.sessionId}>
-              <TableCell padding="checkbox">
-                <Checkbox
-                  checked={selection.includes(session.sessionId)}
-                  disabled={!session.connected || active}
-                  onChange={() => setSelection((current) => toggle(current, session.sessionId))}
-                  slotProps={{ input: { 'aria-label': `Select ${session.name || session.hostname}` } }}
-                />
-              </TableCell>
-              <TableCell>
-                <Typography sx={{ fontSize: 14 }}>{session.name || session.hostname}</Typography>
-                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{session.hostname}</Typography>
-                <Box sx={{ display: 'flex', gap: 0.5, mt: 0.5 }}>
-                  {members.has(session.sessionId) ? <Chip size="small" color="warning" label="HyperDrive" /> : null}
-                  {group && group.lastSourceSessionId === session.sessionId ? <Chip size="small" color="primary" label="Source" /> : null}
-                </Box>
-              </TableCell>
-              <TableCell>{session.username || '—'}</TableCell>
-              <TableCell>
-                <SessionTagChips tagIds={session.tagIds} tagsById={tagsById} />
-              </TableCell>
-            </TableRow>
+            <OpenTerminalRow key={session.sessionId} session={session} selected={selection.includes(session.sessionId)} locked={active} onToggle={() => setSelection((current) => toggle(current, session.sessionId))} group={group} tagsById={tagsById} nameSx={{ fontSize: 14 }} />
           ))}
           {!loading && rows.length === 0 ? (
             <TableRow>

@@ -1,0 +1,58 @@
+// One open terminal's row in the Connections and HyperDrive tables: its check
+// box, its connection with the group chips, its user and its tags.
+
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
+import TableCell from '@mui/material/TableCell';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import type { HyperDriveGroup, HyperDriveSession, TagRecord } from '../../shared/protocol/records';
+
+export interface OpenTerminalRowProps {
+  session: HyperDriveSession;
+  selected: boolean;
+  /** Every box is locked while a group is active. */
+  locked: boolean;
+  onToggle: () => void;
+  /** The group whose chips the row shows, active or not. */
+  group: HyperDriveGroup | null | undefined;
+  tagsById: ReadonlyMap<string, TagRecord>;
+  nameSx: { fontWeight?: number; fontSize?: number };
+}
+
+export function OpenTerminalRow({ session, selected, locked, onToggle, group, tagsById, nameSx }: OpenTerminalRowProps) {
+  const member = (group?.memberSessionIds ?? []).includes(session.sessionId);
+  const source = group?.lastSourceSessionId === session.sessionId;
+  const tagIds = session.tagIds ?? [];
+  return (
+    <TableRow data-session-row={session.sessionId}>
+      <TableCell padding="checkbox">
+        <Checkbox checked={selected} disabled={!session.connected || locked} onChange={onToggle} slotProps={{ input: { 'aria-label': `Select ${session.name || session.hostname}` } }} />
+      </TableCell>
+      <TableCell>
+        <Typography sx={nameSx}>{session.name || session.hostname}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{session.hostname}</Typography>
+        {member || source ? (
+          <Box sx={{ display: 'flex', gap: 0.5, mt: 0.5 }}>
+            {member ? <Chip size="small" color="warning" label="HyperDrive" /> : null}
+            {source ? <Chip size="small" color="primary" label="Source" /> : null}
+          </Box>
+        ) : null}
+      </TableCell>
+      <TableCell>{session.username || '—'}</TableCell>
+      <TableCell>
+        {tagIds.length === 0 ? (
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>No tags</Typography>
+        ) : (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
+            {tagIds.map((id) => {
+              const tag = tagsById.get(String(id));
+              return tag ? <Chip key={String(id)} size="small" variant="outlined" label={tag.name} /> : null;
+            })}
+          </Box>
+        )}
+      </TableCell>
+    </TableRow>
+  );
+}
