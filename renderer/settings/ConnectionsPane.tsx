@@ -23,7 +23,7 @@ import type { HyperDriveState, HyperDriveStateReply, TagRecord } from '../../sha
 import { getDesktopBridge } from '../bridge';
 import { userData } from '../data/userData';
 import { hyperDriveGetState, hyperDriveRelease, hyperDriveSetGroup } from '../messageClient';
-import { OpenTerminalRow } from '../widgets/OpenTerminalRow';
+import { OpenTerminalRows } from '../widgets/OpenTerminalRows';
 import { groupCandidates, shownSessions, SORT_CHOICES, type HyperDriveSortKey } from '../widgets/hyperDriveRows';
 import { applyHyperDriveState, type ConnectionsState } from './connectionsModel';
 
@@ -173,16 +173,7 @@ export function ConnectionsPane() {
           </TableRow>
         </TableHead>
         <TableBody>
-          {rows.map((session) => (
-            <OpenTerminalRow key={session.sessionId} session={session} selected={selection.includes(session.sessionId)} locked={!!group} onToggle={() => toggle(session.sessionId)} group={group} tagsById={tagsById} nameSx={{ fontWeight: 500 }} />
-          ))}
-          {!loading && rows.length === 0 ? (
-            <TableRow>
-              <TableCell colSpan={4} sx={{ textAlign: 'center', color: 'text.secondary' }}>
-                No open terminals match the current filters.
-              </TableCell>
-            </TableRow>
-          ) : null}
+          <OpenTerminalRows rows={rows} selection={selection} loading={loading} locked={!!group} onToggle={toggle} group={group} tagsById={tagsById} nameSx={{ fontWeight: 500 }} />
         </TableBody>
       </Table>
     </Box>

@@ -21,7 +21,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { HyperDriveGroup, TagCategory, TagRecord } from '../../shared/protocol/records';
 import type { OpenConnectionTab } from './hostsPaneModel';
-import { OpenTerminalRow } from './OpenTerminalRow';
+import { OpenTerminalRows } from './OpenTerminalRows';
 import { groupCandidates, SORT_CHOICES, sessionsFromTabs, shownSessions, type HyperDriveSortKey } from './hyperDriveRows';
 
 export interface HyperDrivePaneProps {
@@ -155,16 +155,7 @@ export function HyperDrivePane({ openConnectionTabs, tags = [], tagCategories = 
           </TableRow>
         </TableHead>
         <TableBody>
-          {rows.map((session) => (
-            <OpenTerminalRow key={session.sessionId} session={session} selected={selection.includes(session.sessionId)} locked={active} onToggle={() => setSelection((current) => toggle(current, session.sessionId))} group={group} tagsById={tagsById} nameSx={{ fontSize: 14 }} />
-          ))}
-          {!loading && rows.length === 0 ? (
-            <TableRow>
-              <TableCell colSpan={4} sx={{ textAlign: 'center', color: 'text.secondary' }}>
-                No open terminals match the current filters.
-              </TableCell>
-            </TableRow>
-          ) : null}
+          <OpenTerminalRows rows={rows} selection={selection} loading={loading} locked={active} onToggle={(sessionId) => setSelection((current) => toggle(current, sessionId))} group={group} tagsById={tagsById} nameSx={{ fontSize: 14 }} />
         </TableBody>
       </Table>
     </Box>

@@ -1,5 +1,6 @@
-// One open terminal's row in the Connections and HyperDrive tables: its check
-// box, its connection with the group chips, its user and its tags.
+// The body rows of the Connections and HyperDrive tables: per open terminal
+// its check box, its connection with the group chips, its user and its tags,
+// and one row across when nothing is shown.
 
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
@@ -9,7 +10,7 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import type { HyperDriveGroup, HyperDriveSession, TagRecord } from '../../shared/protocol/records';
 
-export interface OpenTerminalRowProps {
+interface OpenTerminalRowProps {
   session: HyperDriveSession;
   selected: boolean;
   /** Every box is locked while a group is active. */
@@ -21,7 +22,7 @@ export interface OpenTerminalRowProps {
   nameSx: { fontWeight?: number; fontSize?: number };
 }
 
-export function OpenTerminalRow({ session, selected, locked, onToggle, group, tagsById, nameSx }: OpenTerminalRowProps) {
+function OpenTerminalRow({ session, selected, locked, onToggle, group, tagsById, nameSx }: OpenTerminalRowProps) {
   const member = (group?.memberSessionIds ?? []).includes(session.sessionId);
   const source = group?.lastSourceSessionId === session.sessionId;
   const tagIds = session.tagIds ?? [];
@@ -54,5 +55,29 @@ export function OpenTerminalRow({ session, selected, locked, onToggle, group, ta
         )}
       </TableCell>
     </TableRow>
+  );
+}
+
+export interface OpenTerminalRowsProps extends Omit<OpenTerminalRowProps, 'session' | 'selected' | 'onToggle'> {
+  rows: readonly HyperDriveSession[];
+  selection: readonly string[];
+  loading: boolean;
+  onToggle: (sessionId: string) => void;
+}
+
+export function OpenTerminalRows({ rows, selection, loading, onToggle, ...shared }: OpenTerminalRowsProps) {
+  return (
+    <>
+      {rows.map((session) => (
+        <OpenTerminalRow key={session.sessionId} session={session} selected={selection.includes(session.sessionId)} onToggle={() => onToggle(session.sessionId)} {...shared} />
+      ))}
+      {!loading && rows.length === 0 ? (
+        <TableRow>
+          <TableCell colSpan={4} sx={{ textAlign: 'center', color: 'text.secondary' }}>
+            No open terminals match the current filters.
+          </TableCell>
+        </TableRow>
+      ) : null}
+    </>
   );
 }
