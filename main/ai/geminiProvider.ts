@@ -3,20 +3,17 @@
 // would keep it.
 
 import type { AIProviderConfig, ChatMessage, ChatProvider } from './chatProvider';
-import { ChatProviderError } from './chatProvider';
 import {
-  baseAddress,
+  answerJson,
   DEFAULT_MAX_TOKENS,
   DEFAULT_TEMPERATURE,
-  errorMessageOf,
-  keyOf,
-  modelOr,
-  nonZeroOr,
   parseOrUndefined,
-  readJson,
-  readLines,
+  postJson,
   reported,
   sseData,
+  streamedLines,
+  takeKeyedSettings,
+  type KeyedSettings,
 } from './providerHttp';
 
 export const GEMINI_DEFAULT_BASE = 'https://generativelanguage.googleapis.com/v1beta';
@@ -29,19 +26,10 @@ function candidateText(data: any): string {
 }
 
 export class GeminiProvider implements ChatProvider {
-  private base = GEMINI_DEFAULT_BASE;
-  private apiKey = '';
-  private model = 'gemini-2.0-flash';
-  private temperature = DEFAULT_TEMPERATURE;
-  private maxTokens = DEFAULT_MAX_TOKENS;
+  private readonly held: KeyedSettings = { base: GEMINI_DEFAULT_BASE, apiKey: '', model: 'gemini-2.0-flash', temperature: DEFAULT_TEMPERATURE, maxTokens: DEFAULT_MAX_TOKENS };
 
   async initialize(config: AIProviderConfig): Promise<void> {
-    this.model = modelOr(config, this.model, false);
-    this.temperature = nonZeroOr(config.temperature, this.temperature);
-    this.maxTokens = nonZeroOr(config.maxTokens, this.maxTokens);
-    this.base = baseAddress(config.endpoint, GEMINI_DEFAULT_BASE);
-    this.apiKey = keyOf(config);
-    if (!this.apiKey) throw new ChatProviderError('Gemini API key is required');
+    takeKeyedSettings(this.held, config, GEMINI_DEFAULT_BASE, 'Gemini');
   }
 
   private request(messages: ChatMessage[], action: string): Promise<Response> {
@@ -52,33 +40,23 @@ export class GeminiProvider implements ChatProvider {
         .map((m) => ({ role: m.role === 'assistant' ? 'model' : 'user', parts: [{ text: m.content }] })),
     };
     if (system) body.systemInstruction = { parts: [{ text: system }] };
-    body.generationConfig = { temperature: this.temperature, maxOutputTokens: this.maxTokens };
+    body.generationConfig = { temperature: this.held.temperature, maxOutputTokens: this.held.maxTokens };
     // The model name is one path segment, whatever it holds.
-    return fetch(`${this.base}/models/${encodeURIComponent(this.model)}:${action}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'x-goog-api-key': this.apiKey },
-      body: JSON.stringify(body),
-    });
+    return postJson(`${this.held.base}/models/${encodeURIComponent(this.held.model)}:${action}`, { 'x-goog-api-key': this.held.apiKey }, body);
   }
 
   chat(messages: ChatMessage[]): Promise<string> {
-    return reported('Gemini chat error:', [this.apiKey], async () => {
+    return reported('Gemini chat error:', [this.held.apiKey], async () => {
       const res = await this.request(messages, 'generateContent');
-      const data = await readJson(res);
-      if (!res.ok) throw new ChatProviderError(errorMessageOf(data) || 'Gemini API request failed', res.status);
+      const data = await answerJson(res, 'Gemini API request failed');
       return candidateText(data);
     });
   }
 
   streamChat(messages: ChatMessage[], onChunk: (text: string) => void): Promise<void> {
-    return reported('Gemini stream error:', [this.apiKey], async () => {
+    return reported('Gemini stream error:', [this.held.apiKey], async () => {
       const res = await this.request(messages, 'streamGenerateContent?alt=sse');
-      if (!res.ok) {
-        await res.body?.cancel().catch(() => undefined);
-        throw new ChatProviderError('Gemini streaming request failed', res.status);
-      }
-      if (!res.body) throw new ChatProviderError('No response body');
-      await readLines(res.body, (line) => {
+      await streamedLines(res, 'Gemini streaming request failed', (line) => {
         const data = sseData(line.trim())?.trim();
         if (!data || data === '[DONE]') return;
         const text = candidateText(parseOrUndefined(data));

@@ -2,7 +2,7 @@
 
 import type { AIProviderConfig, ChatMessage, ChatProvider } from './chatProvider';
 import { ChatProviderError } from './chatProvider';
-import { baseAddress, DEFAULT_TEMPERATURE, modelOr, nonZeroOr, parseOrUndefined, readJson, readLines, reported } from './providerHttp';
+import { baseAddress, DEFAULT_TEMPERATURE, failOnStatus, modelOr, nonZeroOr, parseOrUndefined, postJson, readJson, reported, streamedLines } from './providerHttp';
 
 export const OLLAMA_DEFAULT_BASE = 'http://127.0.0.1:11434';
 export const OLLAMA_NOT_RUNNING_TEXT = 'Ollama server not running. Please start Ollama first.';
@@ -34,20 +34,13 @@ export class OllamaProvider implements ChatProvider {
   }
 
   private request(messages: ChatMessage[], stream: boolean): Promise<Response> {
-    return fetch(`${this.base}/api/generate`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ model: this.model, prompt: ollamaPrompt(messages), temperature: this.temperature, stream }),
-    });
+    return postJson(`${this.base}/api/generate`, {}, { model: this.model, prompt: ollamaPrompt(messages), temperature: this.temperature, stream });
   }
 
   chat(messages: ChatMessage[]): Promise<string> {
     return reported('Ollama chat error:', [], async () => {
       const res = await this.request(messages, false);
-      if (!res.ok) {
-        await res.body?.cancel().catch(() => undefined);
-        throw new ChatProviderError('Ollama API request failed', res.status);
-      }
+      await failOnStatus(res, 'Ollama API request failed');
       const data: unknown = await readJson(res);
       const response = (data as { response?: unknown } | null)?.response;
       return typeof response === 'string' ? response : '';
@@ -57,12 +50,7 @@ export class OllamaProvider implements ChatProvider {
   streamChat(messages: ChatMessage[], onChunk: (text: string) => void): Promise<void> {
     return reported('Ollama stream error:', [], async () => {
       const res = await this.request(messages, true);
-      if (!res.ok) {
-        await res.body?.cancel().catch(() => undefined);
-        throw new ChatProviderError('Ollama streaming request failed', res.status);
-      }
-      if (!res.body) throw new ChatProviderError('No response body');
-      await readLines(res.body, (line) => {
+      await streamedLines(res, 'Ollama streaming request failed', (line) => {
         const event = parseOrUndefined(line);
         if (!event || typeof event !== 'object') return;
         if (typeof event.response === 'string' && event.response) onChunk(event.response);

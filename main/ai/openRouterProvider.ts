@@ -5,21 +5,21 @@ import { BUILD_CONFIG } from '../buildConfig';
 import type { AIProviderConfig, ChatMessage, ChatProvider } from './chatProvider';
 import { ChatProviderError } from './chatProvider';
 import {
-  baseAddress,
   DEFAULT_MAX_TOKENS,
   DEFAULT_TEMPERATURE,
   deltaContent,
   errorMessageOf,
-  keyOf,
-  modelOr,
   parseOrUndefined,
+  postJson,
   presentOr,
   readJson,
-  readLines,
   replyBound,
   reported,
   scrubbed,
   sseData,
+  streamedLines,
+  takeKeyedSettings,
+  type KeyedSettings,
 } from './providerHttp';
 
 export const OPENROUTER_REPLY_TIMEOUT_MS = 60_000;
@@ -41,44 +41,31 @@ export class OpenRouterProvider implements ChatProvider {
   private readonly appUrl: string;
   private readonly replyTimeoutMs: number;
   private readonly streamTimeoutMs: number;
-  private base: string;
-  private apiKey = '';
-  private model = 'qwen/qwen3-coder-next';
-  private temperature = DEFAULT_TEMPERATURE;
-  private maxTokens = DEFAULT_MAX_TOKENS;
+  private readonly held: KeyedSettings;
 
   constructor(options: OpenRouterOptions = {}) {
     this.defaultBase = (options.baseUrl ?? BUILD_CONFIG.TARVEX_OPENROUTER_BASE_URL).replace(/\/+$/, '');
     this.appUrl = options.appUrl ?? BUILD_CONFIG.TARVEX_APP_WEB_URL;
     this.replyTimeoutMs = options.replyTimeoutMs ?? OPENROUTER_REPLY_TIMEOUT_MS;
     this.streamTimeoutMs = options.streamTimeoutMs ?? OPENROUTER_STREAM_TIMEOUT_MS;
-    this.base = this.defaultBase;
+    this.held = { base: this.defaultBase, apiKey: '', model: 'qwen/qwen3-coder-next', temperature: DEFAULT_TEMPERATURE, maxTokens: DEFAULT_MAX_TOKENS };
   }
 
   async initialize(config: AIProviderConfig): Promise<void> {
-    this.model = modelOr(config, this.model, true);
-    this.temperature = presentOr(config.temperature, this.temperature);
-    this.maxTokens = presentOr(config.maxTokens, this.maxTokens);
-    this.base = baseAddress(config.endpoint, this.defaultBase);
-    this.apiKey = keyOf(config);
-    if (!this.apiKey) throw new ChatProviderError('OpenRouter API key is required');
+    // Zero numbers are taken as given here, and the model is trimmed.
+    takeKeyedSettings(this.held, config, this.defaultBase, 'OpenRouter', { trimModel: true, numbers: presentOr });
   }
 
   /** The reply's headers, or the time-out failure when they take longer than `ms`. */
   private async request(messages: ChatMessage[], stream: boolean, ms: number): Promise<Response> {
     const bound = replyBound(ms);
     try {
-      return await fetch(`${this.base}/chat/completions`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Authorization: `Bearer ${this.apiKey}`,
-          'HTTP-Referer': this.appUrl,
-          'X-Title': 'Tarvex',
-        },
-        body: JSON.stringify({ model: this.model, messages, temperature: this.temperature, max_tokens: this.maxTokens, stream }),
-        signal: bound.signal,
-      });
+      return await postJson(
+        `${this.held.base}/chat/completions`,
+        { Authorization: `Bearer ${this.held.apiKey}`, 'HTTP-Referer': this.appUrl, 'X-Title': 'Tarvex' },
+        { model: this.held.model, messages, temperature: this.held.temperature, max_tokens: this.held.maxTokens, stream },
+        bound.signal,
+      );
     } catch (failure) {
       if (bound.timedOut()) {
         console.error(`OpenRouter request timed out after ${ms / 1000} seconds`);
@@ -91,11 +78,11 @@ export class OpenRouterProvider implements ChatProvider {
   }
 
   chat(messages: ChatMessage[]): Promise<string> {
-    return reported('OpenRouter chat error:', [this.apiKey], async () => {
+    return reported('OpenRouter chat error:', [this.held.apiKey], async () => {
       const res = await this.request(messages, false, this.replyTimeoutMs);
       if (!res.ok) {
         const text = await res.text();
-        console.error('Error response:', scrubbed(text, [this.apiKey]).message);
+        console.error('Error response:', scrubbed(text, [this.held.apiKey]).message);
         const parsed = parseOrUndefined(text);
         const message = parsed === undefined ? text : errorMessageOf(parsed);
         throw new ChatProviderError(message || 'OpenRouter API request failed', res.status);
@@ -114,14 +101,9 @@ export class OpenRouterProvider implements ChatProvider {
   }
 
   streamChat(messages: ChatMessage[], onChunk: (text: string) => void): Promise<void> {
-    return reported('OpenRouter streaming error:', [this.apiKey], async () => {
+    return reported('OpenRouter streaming error:', [this.held.apiKey], async () => {
       const res = await this.request(messages, true, this.streamTimeoutMs);
-      if (!res.ok) {
-        await res.body?.cancel().catch(() => undefined);
-        throw new ChatProviderError('OpenRouter streaming request failed', res.status);
-      }
-      if (!res.body) throw new ChatProviderError('No response body');
-      await readLines(res.body, (line) => {
+      await streamedLines(res, 'OpenRouter streaming request failed', (line) => {
         const data = sseData(line);
         if (data === undefined || data === '[DONE]') return;
         const chunk = parseOrUndefined(data);

@@ -1,5 +1,6 @@
-// HTTP pieces that the chat providers share: settings rules, JSON replies,
-// line-by-line reading of streamed replies, and failures that never carry a key.
+// HTTP pieces that the chat providers share: settings rules, JSON requests and
+// replies, line-by-line reading of streamed replies, and failures that never
+// carry a key.
 
 import { ChatProviderError, describeProviderFailure, failureMessage, type AIProviderConfig } from './chatProvider';
 
@@ -37,6 +38,46 @@ export function keyOf(config: AIProviderConfig): string {
   return typeof config.apiKey === 'string' ? config.apiKey : '';
 }
 
+/** What a provider that works with the user's key holds from its settings. */
+export interface KeyedSettings {
+  base: string;
+  apiKey: string;
+  model: string;
+  temperature: number;
+  maxTokens: number;
+}
+
+export interface KeyedRules {
+  trimModel: boolean;
+  /** How a given number replaces the current one (`nonZeroOr` or `presentOr`). */
+  numbers: (value: unknown, current: number) => number;
+}
+
+/**
+ * Takes a key provider's settings into `held`. Without a key it fails with
+ * "<name> API key is required", the other settings already taken.
+ */
+export function takeKeyedSettings(held: KeyedSettings, config: AIProviderConfig, defaultBase: string, name: string, rules: KeyedRules = { trimModel: false, numbers: nonZeroOr }): void {
+  held.model = modelOr(config, held.model, rules.trimModel);
+  held.temperature = rules.numbers(config.temperature, held.temperature);
+  held.maxTokens = rules.numbers(config.maxTokens, held.maxTokens);
+  held.base = baseAddress(config.endpoint, defaultBase);
+  held.apiKey = keyOf(config);
+  if (!held.apiKey) throw new ChatProviderError(`${name} API key is required`);
+}
+
+/** POSTs `body` as JSON with the given headers besides its content type. */
+export function postJson(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<Response> {
+  return fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body), signal });
+}
+
+/** Fails with `failedText` on an error status, the reply's body dropped unread. */
+export async function failOnStatus(res: Response, failedText: string): Promise<void> {
+  if (res.ok) return;
+  await res.body?.cancel().catch(() => undefined);
+  throw new ChatProviderError(failedText, res.status);
+}
+
 /** The reply's JSON; a body that is not JSON fails with a short text of our own (never the body). */
 export async function readJson(res: Response): Promise<any> {
   const text = await res.text();
@@ -45,6 +86,13 @@ export async function readJson(res: Response): Promise<any> {
   } catch {
     throw new ChatProviderError(`The reply (HTTP ${res.status}) is not valid JSON`, res.status);
   }
+}
+
+/** An answer's JSON; an error status fails with the reply's own error message, else `failedText`. */
+export async function answerJson(res: Response, failedText: string): Promise<any> {
+  const data = await readJson(res);
+  if (!res.ok) throw new ChatProviderError(errorMessageOf(data) || failedText, res.status);
+  return data;
 }
 
 /** `error.message` of an error reply, when it is a non-empty text. */
@@ -105,6 +153,13 @@ export async function readLines(body: ReadableStream<Uint8Array>, onLine: (line:
   } finally {
     reader.cancel().catch(() => undefined);
   }
+}
+
+/** Reads a streamed answer line by line (see `readLines`); an error status fails with `failedText`. */
+export async function streamedLines(res: Response, failedText: string, onLine: (line: string) => boolean | void): Promise<void> {
+  await failOnStatus(res, failedText);
+  if (!res.body) throw new ChatProviderError('No response body');
+  await readLines(res.body, onLine);
 }
 
 /** The text after "data: ", or undefined for any other line. */

@@ -4,7 +4,8 @@ import type { IpcEnvelope } from '../../shared/protocol/ipc';
 import type { HyperDriveGroup, HyperDriveSession, HyperDriveStateReply } from '../../shared/protocol/records';
 import { removePageBridge, type PageBridge } from '../testing/testBridge';
 import { choose, mountPane, typeInto, type Store } from '../testing/paneTesting';
-import { applyHyperDriveState, shownSessions } from './connectionsModel';
+import { shownSessions } from '../widgets/hyperDriveRows';
+import { applyHyperDriveState } from './connectionsModel';
 
 const session = (sessionId: string, extra: Partial<HyperDriveSession> = {}): HyperDriveSession => ({
   sessionId,
@@ -159,6 +160,6 @@ describe('Connections pane', () => {
     expect(applyHyperDriveState(base, { sessions: [session('a'), session('b')] })).toMatchObject({ selection: ['a', 'b'], error: '' });
     expect(applyHyperDriveState(base, { sessions: [session('b'), session('c')], group: group(['c', 'x', 'b']) }).selection).toEqual(['c', 'b']);
     expect(applyHyperDriveState(base, { sessions: [session('a')], group: { ...group(['a']), active: false } }).group).toBeUndefined();
-    expect(shownSessions([session('a')], undefined, new Map(), { search: '', selectedTags: [], groupedOnly: true, sortKey: 'connection-asc' })).toEqual([]);
+    expect(shownSessions([session('a')], [], { search: '', selectedTags: [], groupedOnly: true, group: undefined, sort: 'connection-asc' })).toEqual([]);
   });
 });

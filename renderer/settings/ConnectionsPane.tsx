@@ -6,7 +6,6 @@ import { useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -24,7 +23,9 @@ import type { HyperDriveState, HyperDriveStateReply, TagRecord } from '../../sha
 import { getDesktopBridge } from '../bridge';
 import { userData } from '../data/userData';
 import { hyperDriveGetState, hyperDriveRelease, hyperDriveSetGroup } from '../messageClient';
-import { applyHyperDriveState, groupCandidates, shownSessions, SORT_OPTIONS, type ConnectionsState, type SortKey } from './connectionsModel';
+import { OpenTerminalRows } from '../widgets/OpenTerminalRows';
+import { groupCandidates, shownSessions, SORT_CHOICES, type HyperDriveSortKey } from '../widgets/hyperDriveRows';
+import { applyHyperDriveState, type ConnectionsState } from './connectionsModel';
 
 export const SELECT_TWO = 'Select at least two open terminals.';
 
@@ -34,7 +35,7 @@ export function ConnectionsPane() {
   const [search, setSearch] = useState('');
   const [selectedTags, setSelectedTags] = useState<string[]>([]);
   const [groupedOnly, setGroupedOnly] = useState(false);
-  const [sortKey, setSortKey] = useState<SortKey>('connection-asc');
+  const [sortKey, setSortKey] = useState<HyperDriveSortKey>('connection-asc');
   // Counts applied update events, so a reply older than one of them is not applied over it.
   const events = useRef(0);
 
@@ -78,8 +79,7 @@ export function ConnectionsPane() {
   const categories = userData.getTagCategoriesAsArray();
   const tagsById = new Map<string, TagRecord>(tags.map((tag) => [String(tag.id), tag]));
   const { sessions, group, selection, error } = state;
-  const members = new Set(group?.memberSessionIds ?? []);
-  const rows = shownSessions(sessions, group, tagsById, { search, selectedTags, groupedOnly, sortKey });
+  const rows = shownSessions(sessions, tags, { search, selectedTags, groupedOnly, group, sort: sortKey });
 
   const call = (request: Promise<HyperDriveStateReply>) => {
     request.then(apply, (failure: unknown) => console.error('[Connections] HyperDrive request failed', failure));
@@ -129,8 +129,8 @@ export function ConnectionsPane() {
       <Box data-tag-filters sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 2, mb: 2 }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center', mb: categories.length > 0 ? 2 : 0 }}>
           <TextField size="small" label="Search open terminals" placeholder="Host, hostname, username, or tag" value={search} onChange={(e) => setSearch(e.target.value)} sx={{ flex: '1 1 280px' }} />
-          <TextField select size="small" label="Sort order" value={sortKey} onChange={(e) => setSortKey(e.target.value as SortKey)} sx={{ minWidth: 220 }}>
-            {SORT_OPTIONS.map((option) => (
+          <TextField select size="small" label="Sort order" value={sortKey} onChange={(e) => setSortKey(e.target.value as HyperDriveSortKey)} sx={{ minWidth: 220 }}>
+            {SORT_CHOICES.map((option) => (
               <MenuItem key={option.key} value={option.key}>
                 {option.label}
               </MenuItem>
@@ -173,50 +173,7 @@ export function ConnectionsPane() {
           </TableRow>
         </TableHead>
         <TableBody>
-          {rows.map((session) => {
-            const known = (session.tagIds ?? []).map((id) => tagsById.get(String(id))).filter((tag): tag is TagRecord => tag !== undefined);
-            return (
-              <TableRow key={session.sessionId} data-session-row={session.sessionId}>
-                <TableCell padding="checkbox">
-                  <Checkbox
-                    checked={selection.includes(session.sessionId)}
-                    disabled={!session.connected || !!group}
-                    onChange={() => toggle(session.sessionId)}
-                    slotProps={{ input: { 'aria-label': `Select ${session.name || session.hostname}` } }}
-                  />
-                </TableCell>
-                <TableCell>
-                  <Typography sx={{ fontWeight: 500 }}>{session.name || session.hostname}</Typography>
-                  <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{session.hostname}</Typography>
-                  {members.has(session.sessionId) || group?.lastSourceSessionId === session.sessionId ? (
-                    <Box sx={{ display: 'flex', gap: 0.5, mt: 0.5 }}>
-                      {members.has(session.sessionId) ? <Chip size="small" color="warning" label="HyperDrive" /> : null}
-                      {group?.lastSourceSessionId === session.sessionId ? <Chip size="small" color="primary" label="Source" /> : null}
-                    </Box>
-                  ) : null}
-                </TableCell>
-                <TableCell>{session.username || '—'}</TableCell>
-                <TableCell>
-                  {(session.tagIds ?? []).length === 0 ? (
-                    <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>No tags</Typography>
-                  ) : (
-                    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
-                      {known.map((tag) => (
-                        <Chip key={tag.id} size="small" variant="outlined" label={tag.name} />
-                      ))}
-                    </Box>
-                  )}
-                </TableCell>
-              </TableRow>
-            );
-          })}
-          {!loading && rows.length === 0 ? (
-            <TableRow>
-              <TableCell colSpan={4} sx={{ textAlign: 'center', color: 'text.secondary' }}>
-                No open terminals match the current filters.
-              </TableCell>
-            </TableRow>
-          ) : null}
+          <OpenTerminalRows rows={rows} selection={selection} loading={loading} locked={!!group} onToggle={toggle} group={group} tagsById={tagsById} nameSx={{ fontWeight: 500 }} />
         </TableBody>
       </Table>
     </Box>

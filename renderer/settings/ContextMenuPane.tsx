@@ -1,13 +1,16 @@
 // The Context Menu pane's container: binds the editor view to the store, and
 // exports and imports the whole context menu as one JSON file.
 
-import { useEffect, useState } from 'react';
 import type { ContextMenuItem, MenuCategory } from '../../shared/protocol/records';
 import { CONTEXT_MENU_FILE_NAME, INVALID_CONTEXT_MENU_FILE, menuItemKey, parseContextMenuJson, serializeContextMenuToJson } from '../data/contextMenuCodec';
 import { exportText, parseImportText } from '../data/importFile';
 import { ETables, userData } from '../data/userData';
 import { ContextMenuPane as ContextMenuView } from '../widgets/ContextMenuPane';
-import { errorText, saveExport, showFailure } from './paneSupport';
+import { importWithAlert, saveExport, useWatchedLists } from './paneSupport';
+
+const MENU_TABLES = [ETables.MENUCATEGORIES, ETables.CONTEXTMENU] as const;
+const readCategories = () => userData.getMenuCategoriesAsArray();
+const readItems = () => userData.getContextMenuAsArray();
 
 export function createMenuItem(category: MenuCategory, values: { description: string; command: string }): void {
   const items = userData.getContextMenuAsArray().filter((item) => item.category === category.category);
@@ -34,20 +37,7 @@ export function importContextMenuText(text: string): void {
 }
 
 export function ContextMenuPane() {
-  const [categories, setCategories] = useState<MenuCategory[]>([]);
-  const [items, setItems] = useState<ContextMenuItem[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    const reread = () => {
-      setCategories(userData.getMenuCategoriesAsArray());
-      setItems(userData.getContextMenuAsArray());
-    };
-    reread();
-    setLoading(false);
-    const watchers = [userData.watch(ETables.MENUCATEGORIES, reread), userData.watch(ETables.CONTEXTMENU, reread)];
-    return () => watchers.forEach((id) => userData.unwatch(id));
-  }, []);
+  const [categories, items, loading] = useWatchedLists(MENU_TABLES, readCategories, readItems);
 
   return (
     <ContextMenuView
@@ -62,13 +52,7 @@ export function ContextMenuPane() {
       onDeleteMenuItem={(item) => userData.deleteContextMenuItem(item)}
       onReorderMenuItems={(category, ordered) => userData.reorderContextMenuItems(category, ordered)}
       onExportContextMenu={() => void saveExport(CONTEXT_MENU_FILE_NAME, exportText(serializeContextMenuToJson(categories, items)))}
-      onImportContextMenuFile={(text) => {
-        try {
-          importContextMenuText(text);
-        } catch (error) {
-          showFailure(errorText(error, INVALID_CONTEXT_MENU_FILE));
-        }
-      }}
+      onImportContextMenuFile={importWithAlert(importContextMenuText, INVALID_CONTEXT_MENU_FILE)}
     />
   );
 }

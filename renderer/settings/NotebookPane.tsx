@@ -1,7 +1,6 @@
 // The Notebooks pane's container: binds the notebooks view to the store, and
 // exports and imports one notebook as a JSON file.
 
-import { useEffect, useState } from 'react';
 import type { Nippet, NotebookRecord } from '../../shared/protocol/records';
 import { exportText, parseImportText } from '../data/importFile';
 import {
@@ -14,7 +13,11 @@ import {
 } from '../data/notebookCodec';
 import { ETables, userData } from '../data/userData';
 import { NotebooksPane } from '../widgets/NotebooksPane';
-import { errorText, saveExport, showFailure } from './paneSupport';
+import { importWithAlert, saveExport, useWatchedLists } from './paneSupport';
+
+const NOTEBOOK_TABLES = [ETables.NOTEBOOKS, ETables.NIPPETS] as const;
+const readNotebooks = () => userData.getNotebooksAsArray();
+const readNippets = () => userData.getNippetsAsArray();
 
 /** Adds a snippet to a notebook; a list that resolves to nothing starts from the snippets that name the notebook. */
 export function addNippet(notebook: NotebookRecord, values: { description: string; command: string }): void {
@@ -61,20 +64,7 @@ export function notebookExportText(notebook: NotebookRecord, now = new Date()): 
 }
 
 export function NotebookPane({ title }: { title: string }) {
-  const [notebooks, setNotebooks] = useState<NotebookRecord[]>([]);
-  const [nippets, setNippets] = useState<Nippet[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    const reread = () => {
-      setNotebooks(userData.getNotebooksAsArray());
-      setNippets(userData.getNippetsAsArray());
-    };
-    reread();
-    setLoading(false);
-    const watchers = [userData.watch(ETables.NOTEBOOKS, reread), userData.watch(ETables.NIPPETS, reread)];
-    return () => watchers.forEach((id) => userData.unwatch(id));
-  }, []);
+  const [notebooks, nippets, loading] = useWatchedLists(NOTEBOOK_TABLES, readNotebooks, readNippets);
 
   return (
     <NotebooksPane
@@ -89,13 +79,7 @@ export function NotebookPane({ title }: { title: string }) {
       onUpdateNippet={(notebook, nippet, values) => userData.setNippet({ ...nippet, notebookId: notebook.id, description: values.description, command: values.command })}
       onDeleteNippet={(notebook, nippet) => userData.deleteNippet({ ...nippet, notebookId: notebook.id })}
       onExportNotebook={(notebook) => void saveExport(notebookFileName(notebook.name ?? ''), notebookExportText(notebook))}
-      onImportNotebookFile={(text) => {
-        try {
-          importNotebookText(text);
-        } catch (error) {
-          showFailure(errorText(error, INVALID_NOTEBOOK_FILE));
-        }
-      }}
+      onImportNotebookFile={importWithAlert(importNotebookText, INVALID_NOTEBOOK_FILE)}
     />
   );
 }

@@ -1,9 +1,11 @@
 // The Tags pane's container: reads and writes the tag categories and tags.
 
-import { useEffect, useState } from 'react';
 import type { TagCategory, TagRecord } from '../../shared/protocol/records';
 import { ETables, userData } from '../data/userData';
 import { TagsPane as TagsView } from '../widgets/TagsPane';
+import { useWatchedLists } from './paneSupport';
+
+const TAG_TABLES = [ETables.TAGCATEGORIES, ETables.TAGS] as const;
 
 function readCategories(): TagCategory[] {
   return userData.getTagCategoriesAsArray().map((category) => ({ ...category, id: String(category.id) }));
@@ -17,20 +19,7 @@ function readTags(): TagRecord[] {
 }
 
 export function TagsPane() {
-  const [categories, setCategories] = useState<TagCategory[]>([]);
-  const [tags, setTags] = useState<TagRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    const reread = () => {
-      setCategories(readCategories());
-      setTags(readTags());
-    };
-    reread();
-    setLoading(false);
-    const watchers = [userData.watch(ETables.TAGCATEGORIES, reread), userData.watch(ETables.TAGS, reread)];
-    return () => watchers.forEach((id) => userData.unwatch(id));
-  }, []);
+  const [categories, tags, loading] = useWatchedLists(TAG_TABLES, readCategories, readTags);
 
   // The view's records are copies; writes go to the store's own records by id.
   const storedCategory = (category: TagCategory) => userData.getTagCategory(category.id) ?? category;

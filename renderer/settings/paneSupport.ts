@@ -1,7 +1,10 @@
 // What the settings panes' containers share: usage events that never stop an
-// action, the page's alert for failures, and writing export files.
+// action, the page's alert for failures, two store lists kept current, and
+// writing and reading export files.
 
+import { useEffect, useState } from 'react';
 import { getDesktopBridge } from '../bridge';
+import { userData, type ETables } from '../data/userData';
 import { compliantTrack } from '../telemetry';
 
 export function track(eventName: string): void {
@@ -34,4 +37,39 @@ export async function saveExport(fileName: string, text: string): Promise<void> 
   } catch (error) {
     showFailure(errorText(error, 'The file could not be saved.'));
   }
+}
+
+/** An import handler: a file that does not read is told with the page's alert. */
+export function importWithAlert(importText: (text: string) => void, invalidFile: string): (text: string) => void {
+  return (text) => {
+    try {
+      importText(text);
+    } catch (error) {
+      showFailure(errorText(error, invalidFile));
+    }
+  };
+}
+
+/**
+ * Two lists read from the store now and again whenever either table changes,
+ * and whether the first read is still to come. The tables and readers must be
+ * the same on every render (module constants).
+ */
+export function useWatchedLists<A, B>(tables: readonly [ETables, ETables], readFirst: () => A[], readSecond: () => B[]): [A[], B[], boolean] {
+  const [first, setFirst] = useState<A[]>([]);
+  const [second, setSecond] = useState<B[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    const reread = () => {
+      setFirst(readFirst());
+      setSecond(readSecond());
+    };
+    reread();
+    setLoading(false);
+    const watchers = tables.map((table) => userData.watch(table, reread));
+    return () => watchers.forEach((id) => userData.unwatch(id));
+  }, [tables, readFirst, readSecond]);
+
+  return [first, second, loading];
 }

@@ -3,6 +3,7 @@
 
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface RecordedRequest {
   method: string;
@@ -62,4 +63,25 @@ export async function startLoopbackApi(): Promise<LoopbackApi> {
 /** Makes the test DOM's page live on the given origin, as the package views expect. */
 export function placePageAt(origin: string): void {
   (globalThis as { jsdom?: { reconfigure(options: { url: string }): void } }).jsdom?.reconfigure({ url: `${origin}/` });
+}
+
+/**
+ * One loopback API for the tests of a file: started before them and closed
+ * after, the page placed at it, and before each test its requests emptied and
+ * its reply back to 200 "{}". The returned record is filled in once it runs.
+ */
+export function loopbackApiForTests(): LoopbackApi {
+  const api = {} as LoopbackApi;
+  let started: LoopbackApi | undefined;
+  beforeAll(async () => {
+    started = await startLoopbackApi();
+    Object.assign(api, started);
+    placePageAt(api.origin);
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    api.requests.length = 0;
+    api.reply({ status: 200, body: '{}' });
+  });
+  return api;
 }

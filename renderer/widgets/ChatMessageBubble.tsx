@@ -5,21 +5,11 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { AppIcons } from '../icons';
+import type { ConversationColours } from './chatPanelModel';
 import { MarkdownAnswer } from './MarkdownAnswer';
 
 /** The AI assist panel's colours, made from the session's colour theme. */
-export interface AIPanelPalette {
-  background: string;
-  text: string;
-  surface: string;
-  border: string;
-  mutedText: string;
-  subtleText: string;
-  accent: string;
-  accentText: string;
-  hoverAccent: string;
-  codeBackground: string;
-  link: string;
+export interface AIPanelPalette extends ConversationColours {
   caution: string;
 }
 

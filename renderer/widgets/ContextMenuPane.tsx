@@ -5,11 +5,6 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
@@ -19,7 +14,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ContextMenuItem, MenuCategory } from '../../shared/protocol/records';
 import { AppIcons, ICON_SIZE_CLASS } from '../icons/AppIcons';
-import { ConfirmDelete, IconActionButton, ImportFileButton, SquareIconButton } from './paneParts';
+import { CategoryColumn, DetailHeader } from './categoryParts';
+import { ConfirmDeleteOf, EditDeleteCell, IconActionButton, ImportFileButton, SaveDialog } from './paneParts';
 
 export interface MenuItemValues {
   description: string;
@@ -137,60 +133,31 @@ export function ContextMenuPane(props: ContextMenuPaneProps) {
         </Box>
       ) : null}
       <Box sx={{ display: 'flex', gap: 3 }}>
-        <Box sx={{ flex: '0 0 33%', minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mb: 2 }}>
-            CATEGORIES
-          </Typography>
-          <Box sx={{ display: 'flex', gap: 1, mb: 2 }}>
-            <TextField size="small" fullWidth placeholder="Search term here" value={categoryTerm} onChange={(e) => setCategoryTerm(e.target.value)} slotProps={{ htmlInput: { 'aria-label': 'Search categories' } }} />
-            <SquareIconButton label="Add category" icon={AppIcons.Plus} onClick={() => setCategoryDialog({ name: '' })} />
-          </Box>
-          <Table size="small" aria-label="Menu categories">
-            <TableHead>
-              <TableRow>
-                <TableCell>Category</TableCell>
-                <TableCell align="right">Actions</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {shownCategories.map((category) => (
-                <TableRow key={category.id} data-category-row>
-                  <TableCell>{category.category}</TableCell>
-                  <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                    <IconActionButton label="Edit" icon={AppIcons.PencilSquare} onClick={() => setCategoryDialog({ edited: category, name: category.category ?? '' })} />
-                    <IconActionButton label="Delete" icon={AppIcons.Trash} tone="danger" onClick={() => setCategoryToDelete(category)} />
-                  </TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </Box>
+        <CategoryColumn
+          tableLabel="Menu categories"
+          categories={shownCategories}
+          term={categoryTerm}
+          onTerm={setCategoryTerm}
+          onAdd={() => setCategoryDialog({ name: '' })}
+          onEdit={(category) => setCategoryDialog({ edited: category, name: category.category ?? '' })}
+          onDelete={setCategoryToDelete}
+        />
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mb: 2 }}>
-            MENU ITEMS
-          </Typography>
-          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 2 }}>
-            <Typography sx={{ fontWeight: 500 }}>Category</Typography>
-            <TextField
-              select
-              size="small"
-              value={selectedCategory ? selected : ''}
-              onChange={(e) => {
-                setSelected(e.target.value);
-                setItemTerm('');
-              }}
-              sx={{ minWidth: 180 }}
-              slotProps={{ htmlInput: { 'aria-label': 'Category' } }}
-            >
-              {menuCategories.map((category) => (
-                <MenuItem key={category.id} value={category.category}>
-                  {category.category}
-                </MenuItem>
-              ))}
-            </TextField>
-            <TextField size="small" sx={{ flex: 1 }} placeholder="Search term here" value={itemTerm} onChange={(e) => setItemTerm(e.target.value)} slotProps={{ htmlInput: { 'aria-label': 'Search menu items' } }} />
-            <SquareIconButton label="Add menu item" icon={AppIcons.Plus} disabled={!selectedCategory} onClick={() => setItemDialog({ description: '', command: '' })} />
-          </Box>
+          <DetailHeader
+            title="MENU ITEMS"
+            picked={selectedCategory ? selected : ''}
+            options={menuCategories.map((category) => ({ key: category.id, value: category.category, label: category.category }))}
+            onPick={(value) => {
+              setSelected(value);
+              setItemTerm('');
+            }}
+            term={itemTerm}
+            onTerm={setItemTerm}
+            searchLabel="Search menu items"
+            addLabel="Add menu item"
+            addDisabled={!selectedCategory}
+            onAdd={() => setItemDialog({ description: '', command: '' })}
+          />
           {loading ? (
             <Typography>... Loading</Typography>
           ) : shown.length === 0 ? (
@@ -220,10 +187,7 @@ export function ContextMenuPane(props: ContextMenuPaneProps) {
                           </>
                         ) : null}
                       </TableCell>
-                      <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                        <IconActionButton label="Edit" icon={AppIcons.PencilSquare} onClick={() => setItemDialog({ edited: item, description: item.description ?? '', command: item.command ?? '' })} />
-                        <IconActionButton label="Delete" icon={AppIcons.Trash} tone="danger" onClick={() => setItemToDelete(item)} />
-                      </TableCell>
+                      <EditDeleteCell onEdit={() => setItemDialog({ edited: item, description: item.description ?? '', command: item.command ?? '' })} onDelete={() => setItemToDelete(item)} />
                     </TableRow>
                   );
                 })}
@@ -233,53 +197,17 @@ export function ContextMenuPane(props: ContextMenuPaneProps) {
         </Box>
       </Box>
 
-      <Dialog open={!!categoryDialog} onClose={() => setCategoryDialog(undefined)} fullWidth maxWidth="xs">
-        <DialogTitle>{categoryDialog?.edited ? 'Edit Category' : 'Create Category'}</DialogTitle>
-        <DialogContent>
-          <TextField autoFocus fullWidth size="small" label="Category Name" sx={{ mt: 1 }} value={categoryDialog?.name ?? ''} onChange={(e) => setCategoryDialog((d) => d && { ...d, name: e.target.value })} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setCategoryDialog(undefined)}>Close</Button>
-          <Button variant="contained" onClick={saveCategory}>
-            Save
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <SaveDialog open={!!categoryDialog} title={categoryDialog?.edited ? 'Edit Category' : 'Create Category'} maxWidth="xs" onClose={() => setCategoryDialog(undefined)} onSave={saveCategory}>
+        <TextField autoFocus fullWidth size="small" label="Category Name" sx={{ mt: 1 }} value={categoryDialog?.name ?? ''} onChange={(e) => setCategoryDialog((d) => d && { ...d, name: e.target.value })} />
+      </SaveDialog>
 
-      <Dialog open={!!itemDialog} onClose={() => setItemDialog(undefined)} fullWidth maxWidth="sm">
-        <DialogTitle>{itemDialog?.edited ? 'Edit Menu Item' : 'Create Menu Item'}</DialogTitle>
-        <DialogContent>
-          <TextField autoFocus fullWidth size="small" label="Menu Label" sx={{ mt: 1, mb: 2 }} value={itemDialog?.description ?? ''} onChange={(e) => setItemDialog((d) => d && { ...d, description: e.target.value })} />
-          <TextField fullWidth multiline minRows={3} label="Execute Command" value={itemDialog?.command ?? ''} onChange={(e) => setItemDialog((d) => d && { ...d, command: e.target.value })} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setItemDialog(undefined)}>Close</Button>
-          <Button variant="contained" onClick={saveItem}>
-            Save
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <SaveDialog open={!!itemDialog} title={itemDialog?.edited ? 'Edit Menu Item' : 'Create Menu Item'} maxWidth="sm" onClose={() => setItemDialog(undefined)} onSave={saveItem}>
+        <TextField autoFocus fullWidth size="small" label="Menu Label" sx={{ mt: 1, mb: 2 }} value={itemDialog?.description ?? ''} onChange={(e) => setItemDialog((d) => d && { ...d, description: e.target.value })} />
+        <TextField fullWidth multiline minRows={3} label="Execute Command" value={itemDialog?.command ?? ''} onChange={(e) => setItemDialog((d) => d && { ...d, command: e.target.value })} />
+      </SaveDialog>
 
-      <ConfirmDelete
-        open={!!categoryToDelete}
-        title="Delete Category"
-        text="Are you sure you want to delete this category?"
-        onCancel={() => setCategoryToDelete(undefined)}
-        onConfirm={() => {
-          if (categoryToDelete) props.onDeleteCategory(categoryToDelete);
-          setCategoryToDelete(undefined);
-        }}
-      />
-      <ConfirmDelete
-        open={!!itemToDelete}
-        title="Delete Menu Item"
-        text="Are you sure you want to delete this menu item?"
-        onCancel={() => setItemToDelete(undefined)}
-        onConfirm={() => {
-          if (itemToDelete) props.onDeleteMenuItem(itemToDelete);
-          setItemToDelete(undefined);
-        }}
-      />
+      <ConfirmDeleteOf target={categoryToDelete} title="Delete Category" text="Are you sure you want to delete this category?" onDelete={(record) => props.onDeleteCategory(record)} onClose={() => setCategoryToDelete(undefined)} />
+      <ConfirmDeleteOf target={itemToDelete} title="Delete Menu Item" text="Are you sure you want to delete this menu item?" onDelete={(record) => props.onDeleteMenuItem(record)} onClose={() => setItemToDelete(undefined)} />
     </Box>
   );
 }

@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { ColorThemeRecord, Host, Nippet, NotebookRecord } from '../../shared/protocol/records';
 import { AppIcons } from '../icons';
 import { DrawerBlock } from './DrawerBlock';
-import { DrawerSnippetGroups } from './DrawerSnippetGroups';
+import { SnippetGroupList } from './SnippetGroupList';
 
 export const DRAWER_FONT_SIZES: readonly number[] = Object.freeze([8, 9, 10, 11, 12, 14, 16, 18, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 32]);
 
@@ -255,7 +255,7 @@ export function DrawerPanel(props: DrawerPanelProps) {
               }}
               sx={{ mb: 1 }}
             />
-            {snippets.length > 0 ? <DrawerSnippetGroups items={snippets} onItemClick={snippetClick} /> : <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>No snippets match your search.</Typography>}
+            {snippets.length > 0 ? <SnippetGroupList items={snippets} collapsible onItemClick={snippetClick} /> : <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>No snippets match your search.</Typography>}
           </DrawerBlock>
         ) : null}
       </Box>

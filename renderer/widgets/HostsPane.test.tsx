@@ -1,20 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Host, TagCategory, TagRecord } from '../../shared/protocol/records';
-import { placePageAt, startLoopbackApi, type LoopbackApi } from '../testing/loopbackApi';
+import { loopbackApiForTests } from '../testing/loopbackApi';
 import { HostsPane, type HostsPaneProps } from './HostsPane';
 import { duplicateKey, groupByCategory, type CatalogHost } from './hostsPaneModel';
 
-let api: LoopbackApi;
-beforeAll(async () => {
-  api = await startLoopbackApi();
-  placePageAt(api.origin);
-});
-afterAll(() => api.close());
-beforeEach(() => {
-  api.requests.length = 0;
-  api.reply({ status: 200, body: '{}' });
-});
+const api = loopbackApiForTests();
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

@@ -5,7 +5,6 @@ import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -22,7 +21,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { HyperDriveGroup, TagCategory, TagRecord } from '../../shared/protocol/records';
 import type { OpenConnectionTab } from './hostsPaneModel';
-import { SORT_CHOICES, sessionsFromTabs, shownSessions, type HyperDriveSortKey } from './hyperDriveRows';
+import { OpenTerminalRows } from './OpenTerminalRows';
+import { groupCandidates, SORT_CHOICES, sessionsFromTabs, shownSessions, type HyperDriveSortKey } from './hyperDriveRows';
 
 export interface HyperDrivePaneProps {
   openConnectionTabs: OpenConnectionTab[];
@@ -58,14 +58,12 @@ export function HyperDrivePane({ openConnectionTabs, tags = [], tagCategories = 
   }, [sessionIds]);
 
   const active = group?.active === true;
-  const members = new Set(group?.memberSessionIds ?? []);
   const rows = shownSessions(sessions, tags, { search, selectedTags, groupedOnly, group, sort });
   const tagsById = new Map(tags.map((tag) => [String(tag.id), tag]));
 
   const create = async () => {
     setError('');
-    const connected = new Set(sessions.filter((session) => session.connected).map((session) => session.sessionId));
-    const ids = selection.filter((id) => connected.has(id));
+    const ids = groupCandidates(selection, sessions);
     if (ids.length < 2) {
       setError('Select at least two open terminals.');
       return;
@@ -157,46 +155,7 @@ export function HyperDrivePane({ openConnectionTabs, tags = [], tagCategories = 
           </TableRow>
         </TableHead>
         <TableBody>
-          {rows.map((session) => (
-            <TableRow key={session.sessionId} data-session-row={session.sessionId}>
-              <TableCell padding="checkbox">
-                <Checkbox
-                  checked={selection.includes(session.sessionId)}
-                  disabled={!session.connected || active}
-                  onChange={() => setSelection((current) => toggle(current, session.sessionId))}
-                  slotProps={{ input: { 'aria-label': `Select ${session.name || session.hostname}` } }}
-                />
-              </TableCell>
-              <TableCell>
-                <Typography sx={{ fontSize: 14 }}>{session.name || session.hostname}</Typography>
-                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{session.hostname}</Typography>
-                <Box sx={{ display: 'flex', gap: 0.5, mt: 0.5 }}>
-                  {members.has(session.sessionId) ? <Chip size="small" color="warning" label="HyperDrive" /> : null}
-                  {group && group.lastSourceSessionId === session.sessionId ? <Chip size="small" color="primary" label="Source" /> : null}
-                </Box>
-              </TableCell>
-              <TableCell>{session.username || '—'}</TableCell>
-              <TableCell>
-                {(session.tagIds ?? []).length === 0 ? (
-                  <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>No tags</Typography>
-                ) : (
-                  <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
-                    {(session.tagIds ?? []).map((id) => {
-                      const tag = tagsById.get(String(id));
-                      return tag ? <Chip key={String(id)} size="small" variant="outlined" label={tag.name} /> : null;
-                    })}
-                  </Box>
-                )}
-              </TableCell>
-            </TableRow>
-          ))}
-          {!loading && rows.length === 0 ? (
-            <TableRow>
-              <TableCell colSpan={4} sx={{ textAlign: 'center', color: 'text.secondary' }}>
-                No open terminals match the current filters.
-              </TableCell>
-            </TableRow>
-          ) : null}
+          <OpenTerminalRows rows={rows} selection={selection} loading={loading} locked={active} onToggle={(sessionId) => setSelection((current) => toggle(current, sessionId))} group={group} tagsById={tagsById} nameSx={{ fontSize: 14 }} />
         </TableBody>
       </Table>
     </Box>

@@ -17,7 +17,7 @@ import type { Nippet, NotebookRecord } from '../../shared/protocol/records';
 import { resolvedNippets } from '../data/notebookCodec';
 import { AppIcons } from '../icons/AppIcons';
 import { EmptyNotice, PaneToolbar } from './primitives';
-import { ConfirmDelete, IconActionButton, ImportFileButton, SquareIconButton } from './paneParts';
+import { ConfirmDeleteOf, IconActionButton, ImportFileButton, SaveDialog, SquareIconButton } from './paneParts';
 import { SnippetGroupList } from './SnippetGroupList';
 
 export interface NippetValues {
@@ -168,42 +168,29 @@ export function NotebooksPane(props: NotebooksPaneProps) {
         </DialogActions>
       </Dialog>
 
-      <Dialog open={!!snippetDialog} onClose={() => setSnippetDialog(undefined)} fullWidth maxWidth="sm">
-        <DialogTitle>{snippetDialog?.edited ? 'Update Snippet' : 'Add Snippet'}</DialogTitle>
-        <DialogContent>
-          <TextField autoFocus fullWidth size="small" label="Description" sx={{ mt: 1, mb: 2 }} value={snippetDialog?.description ?? ''} onChange={(e) => setSnippetDialog((d) => d && { ...d, description: e.target.value })} />
-          <TextField fullWidth multiline minRows={3} label="Snippet" value={snippetDialog?.command ?? ''} onChange={(e) => setSnippetDialog((d) => d && { ...d, command: e.target.value })} slotProps={{ htmlInput: { style: { fontFamily: 'monospace' } } }} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setSnippetDialog(undefined)}>Close</Button>
-          <Button variant="contained" onClick={saveSnippet}>
-            Save
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <SaveDialog open={!!snippetDialog} title={snippetDialog?.edited ? 'Update Snippet' : 'Add Snippet'} maxWidth="sm" onClose={() => setSnippetDialog(undefined)} onSave={saveSnippet}>
+        <TextField autoFocus fullWidth size="small" label="Description" sx={{ mt: 1, mb: 2 }} value={snippetDialog?.description ?? ''} onChange={(e) => setSnippetDialog((d) => d && { ...d, description: e.target.value })} />
+        <TextField fullWidth multiline minRows={3} label="Snippet" value={snippetDialog?.command ?? ''} onChange={(e) => setSnippetDialog((d) => d && { ...d, command: e.target.value })} slotProps={{ htmlInput: { style: { fontFamily: 'monospace' } } }} />
+      </SaveDialog>
 
-      <ConfirmDelete
-        open={!!notebookToDelete}
+      <ConfirmDeleteOf
+        target={notebookToDelete}
         title="Delete Notebook"
         text="Are you sure you want to delete this notebook?"
-        onCancel={() => setNotebookToDelete(undefined)}
-        onConfirm={() => {
-          if (notebookToDelete) {
-            props.onDeleteNotebook(notebookToDelete);
-            if (dialog?.id !== undefined && dialog.id === notebookToDelete.id) setDialog(undefined);
-          }
-          setNotebookToDelete(undefined);
+        onDelete={(notebook) => {
+          props.onDeleteNotebook(notebook);
+          if (dialog?.id !== undefined && dialog.id === notebook.id) setDialog(undefined);
         }}
+        onClose={() => setNotebookToDelete(undefined)}
       />
-      <ConfirmDelete
-        open={!!snippetToDelete}
+      <ConfirmDeleteOf
+        target={snippetToDelete}
         title="Delete Snippet"
         text="Are you sure you want to delete this snippet?"
-        onCancel={() => setSnippetToDelete(undefined)}
-        onConfirm={() => {
-          if (snippetToDelete && open) props.onDeleteNippet(open, snippetToDelete);
-          setSnippetToDelete(undefined);
+        onDelete={(nippet) => {
+          if (open) props.onDeleteNippet(open, nippet);
         }}
+        onClose={() => setSnippetToDelete(undefined)}
       />
     </Box>
   );

@@ -1,19 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Preferences } from '../../shared/protocol/records';
-import { placePageAt, startLoopbackApi, type LoopbackApi } from '../testing/loopbackApi';
+import { loopbackApiForTests } from '../testing/loopbackApi';
 import { PreferencesForm } from './PreferencesForm';
 
-let api: LoopbackApi;
-beforeAll(async () => {
-  api = await startLoopbackApi();
-  placePageAt(api.origin);
-});
-afterAll(() => api.close());
-beforeEach(() => {
-  api.requests.length = 0;
-  api.reply({ status: 200, body: '{}' });
-});
+const api = loopbackApiForTests();
 afterEach(() => {
   cleanup();
   vi.useRealTimers();

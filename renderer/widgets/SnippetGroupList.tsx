@@ -9,17 +9,18 @@ import type { Nippet } from '../../shared/protocol/records';
 import { AppIcons, ICON_SIZE_CLASS } from '../icons/AppIcons';
 
 export interface SnippetGroupListProps {
-  items: Nippet[];
+  items: readonly Nippet[];
   collapsible?: boolean;
   onItemClick?: (item: Nippet) => void;
   itemClickTooltip?: string;
   renderItemActions?: (item: Nippet, index: number) => ReactNode;
 }
 
-export function groupSnippets(items: Nippet[]): { name: string; items: Nippet[] }[] {
+/** Groups in the order their first item comes, by the trimmed category ("Other" for none); items keep their order. */
+export function groupSnippets(items: readonly Nippet[]): { name: string; items: Nippet[] }[] {
   const groups = new Map<string, Nippet[]>();
   for (const item of items) {
-    const name = (item.category ?? '').trim() || 'Other';
+    const name = (typeof item.category === 'string' ? item.category.trim() : '') || 'Other';
     const group = groups.get(name) ?? [];
     group.push(item);
     groups.set(name, group);
@@ -56,8 +57,13 @@ export function SnippetGroupList({ items, collapsible = false, onItemClick, item
             )}
             {open
               ? group.items.map((item, index) => {
-                  const command = (
-                    <Box component="pre" sx={{ m: 0, fontFamily: 'monospace', fontSize: 13, whiteSpace: 'pre-wrap', wordBreak: 'break-word', cursor: onItemClick ? 'pointer' : undefined }} onClick={onItemClick ? () => onItemClick(item) : undefined}>
+                  // A clickable command is a button, so it can be reached and pressed from the keyboard.
+                  const command = onItemClick ? (
+                    <ButtonBase onClick={() => onItemClick(item)} sx={{ display: 'block', textAlign: 'left', width: '100%', fontFamily: 'monospace', fontSize: 13, whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: 'primary.main' }}>
+                      {item.command}
+                    </ButtonBase>
+                  ) : (
+                    <Box component="pre" sx={{ m: 0, fontFamily: 'monospace', fontSize: 13, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
                       {item.command}
                     </Box>
                   );

@@ -3,14 +3,8 @@
 
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import MenuItem from '@mui/material/MenuItem';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
@@ -19,8 +13,8 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { TagCategory, TagRecord } from '../../shared/protocol/records';
-import { AppIcons } from '../icons/AppIcons';
-import { ColorField, ConfirmDelete, IconActionButton, SquareIconButton } from './paneParts';
+import { CategoryColumn, DetailHeader } from './categoryParts';
+import { ColorField, ConfirmDeleteOf, EditDeleteCell, SaveDialog } from './paneParts';
 
 export const DEFAULT_TAG_COLOR = '#0000DD';
 
@@ -107,62 +101,34 @@ export function TagsPane(props: TagsPaneProps) {
 
   return (
     <Box sx={{ p: 3, display: 'flex', gap: 3, height: '100%', boxSizing: 'border-box', overflowY: 'auto' }}>
-      <Box sx={{ flex: '0 0 33%', minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mb: 2 }}>
-          CATEGORIES
-        </Typography>
-        <Box sx={{ display: 'flex', gap: 1, mb: 2 }}>
-          <TextField size="small" fullWidth placeholder="Search term here" value={categoryTerm} onChange={(e) => setCategoryTerm(e.target.value)} slotProps={{ htmlInput: { 'aria-label': 'Search categories' } }} />
-          <SquareIconButton label="Add category" icon={AppIcons.Plus} width={64} onClick={() => setCategoryDialog({ name: '', multivalue: false })} />
-        </Box>
-        <Table size="small" aria-label="Tag categories">
-          <TableHead>
-            <TableRow>
-              <TableCell>Category</TableCell>
-              <TableCell>Multivalue?</TableCell>
-              <TableCell align="right">Actions</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {shownCategories.map((category) => (
-              <TableRow key={category.id} data-category-row>
-                <TableCell>{category.category}</TableCell>
-                <TableCell>{category.multivalue ? 'Yes' : 'No'}</TableCell>
-                <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                  <IconActionButton label="Edit" icon={AppIcons.PencilSquare} onClick={() => setCategoryDialog({ edited: category, name: category.category ?? '', multivalue: !!category.multivalue })} />
-                  <IconActionButton label="Delete" icon={AppIcons.Trash} tone="danger" onClick={() => setCategoryToDelete(category)} />
-                </TableCell>
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-      </Box>
+      <CategoryColumn
+        tableLabel="Tag categories"
+        categories={shownCategories}
+        term={categoryTerm}
+        onTerm={setCategoryTerm}
+        addWidth={64}
+        onAdd={() => setCategoryDialog({ name: '', multivalue: false })}
+        onEdit={(category) => setCategoryDialog({ edited: category, name: category.category ?? '', multivalue: !!category.multivalue })}
+        onDelete={setCategoryToDelete}
+        extraColumn={{ header: 'Multivalue?', cell: (category) => (category.multivalue ? 'Yes' : 'No') }}
+      />
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mb: 2 }}>
-          TAGS
-        </Typography>
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 2 }}>
-          <Typography sx={{ fontWeight: 500 }}>Category</Typography>
-          <TextField
-            select
-            size="small"
-            value={current ? inEffect : ''}
-            onChange={(e) => {
-              setSelectedId(e.target.value);
-              setTagTerm('');
-            }}
-            sx={{ minWidth: 180 }}
-            slotProps={{ htmlInput: { 'aria-label': 'Category' } }}
-          >
-            {tagCategories.map((category) => (
-              <MenuItem key={category.id} value={category.id}>
-                {category.category}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField size="small" sx={{ flex: 1 }} placeholder="Search term here" value={tagTerm} onChange={(e) => setTagTerm(e.target.value)} slotProps={{ htmlInput: { 'aria-label': 'Search tags' } }} />
-          <SquareIconButton label="Add tag" icon={AppIcons.Plus} width={64} disabled={!current} onClick={() => setTagDialog({ name: '', color: DEFAULT_TAG_COLOR })} />
-        </Box>
+        <DetailHeader
+          title="TAGS"
+          picked={current ? inEffect : ''}
+          options={tagCategories.map((category) => ({ key: category.id, value: category.id, label: category.category }))}
+          onPick={(value) => {
+            setSelectedId(value);
+            setTagTerm('');
+          }}
+          term={tagTerm}
+          onTerm={setTagTerm}
+          searchLabel="Search tags"
+          addLabel="Add tag"
+          addWidth={64}
+          addDisabled={!current}
+          onAdd={() => setTagDialog({ name: '', color: DEFAULT_TAG_COLOR })}
+        />
         {loading ? (
           <Typography>... Loading</Typography>
         ) : shownTags.length === 0 ? (
@@ -183,10 +149,7 @@ export function TagsPane(props: TagsPaneProps) {
                   <TableCell>
                     <Box data-tag-color sx={{ width: 16, height: 16, bgcolor: tag.color || 'transparent', border: 1, borderColor: 'divider' }} />
                   </TableCell>
-                  <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                    <IconActionButton label="Edit" icon={AppIcons.PencilSquare} onClick={() => setTagDialog({ edited: tag, name: tag.name ?? '', color: tag.color || DEFAULT_TAG_COLOR })} />
-                    <IconActionButton label="Delete" icon={AppIcons.Trash} tone="danger" onClick={() => setTagToDelete(tag)} />
-                  </TableCell>
+                  <EditDeleteCell onEdit={() => setTagDialog({ edited: tag, name: tag.name ?? '', color: tag.color || DEFAULT_TAG_COLOR })} onDelete={() => setTagToDelete(tag)} />
                 </TableRow>
               ))}
             </TableBody>
@@ -194,58 +157,22 @@ export function TagsPane(props: TagsPaneProps) {
         )}
       </Box>
 
-      <Dialog open={!!categoryDialog} onClose={() => setCategoryDialog(undefined)} fullWidth maxWidth="xs">
-        <DialogTitle>{categoryDialog?.edited ? 'Edit Category' : 'Create Category'}</DialogTitle>
-        <DialogContent>
-          <TextField autoFocus fullWidth size="small" label="Category Name" sx={{ mt: 1 }} value={categoryDialog?.name ?? ''} onChange={(e) => setCategoryDialog((d) => d && { ...d, name: e.target.value })} />
-          <FormControlLabel
-            label="Multi Valued"
-            control={<Checkbox checked={!!categoryDialog?.multivalue} onChange={(e) => setCategoryDialog((d) => d && { ...d, multivalue: e.target.checked })} />}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setCategoryDialog(undefined)}>Close</Button>
-          <Button variant="contained" onClick={saveCategory}>
-            Save
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <SaveDialog open={!!categoryDialog} title={categoryDialog?.edited ? 'Edit Category' : 'Create Category'} maxWidth="xs" onClose={() => setCategoryDialog(undefined)} onSave={saveCategory}>
+        <TextField autoFocus fullWidth size="small" label="Category Name" sx={{ mt: 1 }} value={categoryDialog?.name ?? ''} onChange={(e) => setCategoryDialog((d) => d && { ...d, name: e.target.value })} />
+        <FormControlLabel
+          label="Multi Valued"
+          control={<Checkbox checked={!!categoryDialog?.multivalue} onChange={(e) => setCategoryDialog((d) => d && { ...d, multivalue: e.target.checked })} />}
+        />
+      </SaveDialog>
 
-      <Dialog open={!!tagDialog} onClose={() => setTagDialog(undefined)} fullWidth maxWidth="xs">
-        <DialogTitle>{tagDialog?.edited ? 'Edit Tag' : 'Create Tag'}</DialogTitle>
-        <DialogContent>
-          <TextField autoFocus fullWidth size="small" label="Tag Name" sx={{ mt: 1, mb: 2 }} value={tagDialog?.name ?? ''} onChange={(e) => setTagDialog((d) => d && { ...d, name: e.target.value })} />
-          <Typography sx={{ fontSize: 14, mb: 1 }}>Color</Typography>
-          <ColorField label="Color" value={tagDialog?.color ?? ''} onChange={(color) => setTagDialog((d) => d && { ...d, color })} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setTagDialog(undefined)}>Close</Button>
-          <Button variant="contained" onClick={saveTag}>
-            Save
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <SaveDialog open={!!tagDialog} title={tagDialog?.edited ? 'Edit Tag' : 'Create Tag'} maxWidth="xs" onClose={() => setTagDialog(undefined)} onSave={saveTag}>
+        <TextField autoFocus fullWidth size="small" label="Tag Name" sx={{ mt: 1, mb: 2 }} value={tagDialog?.name ?? ''} onChange={(e) => setTagDialog((d) => d && { ...d, name: e.target.value })} />
+        <Typography sx={{ fontSize: 14, mb: 1 }}>Color</Typography>
+        <ColorField label="Color" value={tagDialog?.color ?? ''} onChange={(color) => setTagDialog((d) => d && { ...d, color })} />
+      </SaveDialog>
 
-      <ConfirmDelete
-        open={!!categoryToDelete}
-        title="Delete Category"
-        text="Are you sure you want to delete this category?"
-        onCancel={() => setCategoryToDelete(undefined)}
-        onConfirm={() => {
-          if (categoryToDelete) props.onDeleteTagCategory(categoryToDelete);
-          setCategoryToDelete(undefined);
-        }}
-      />
-      <ConfirmDelete
-        open={!!tagToDelete}
-        title="Delete Tag"
-        text="Are you sure you want to delete this tag?"
-        onCancel={() => setTagToDelete(undefined)}
-        onConfirm={() => {
-          if (tagToDelete) props.onDeleteTag(tagToDelete);
-          setTagToDelete(undefined);
-        }}
-      />
+      <ConfirmDeleteOf target={categoryToDelete} title="Delete Category" text="Are you sure you want to delete this category?" onDelete={(record) => props.onDeleteTagCategory(record)} onClose={() => setCategoryToDelete(undefined)} />
+      <ConfirmDeleteOf target={tagToDelete} title="Delete Tag" text="Are you sure you want to delete this tag?" onDelete={(record) => props.onDeleteTag(record)} onClose={() => setTagToDelete(undefined)} />
     </Box>
   );
 }

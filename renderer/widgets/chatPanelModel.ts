@@ -8,11 +8,11 @@ export interface ChatMessage {
   content: string;
 }
 
-export interface ChatPalette {
+/** The colours both AI conversations (the assist panel, the package chat) are drawn in. */
+export interface ConversationColours {
   background: string;
   text: string;
   surface: string;
-  surfaceAlt: string;
   border: string;
   mutedText: string;
   subtleText: string;
@@ -21,6 +21,10 @@ export interface ChatPalette {
   hoverAccent: string;
   codeBackground: string;
   link: string;
+}
+
+export interface ChatPalette extends ConversationColours {
+  surfaceAlt: string;
 }
 
 /** The colour with its opacity set to `alpha`; only six-digit hexadecimal colours can be changed. */

@@ -1,4 +1,6 @@
-// Rows of the package HyperDrive pane: open tabs as sessions, their filters and sort.
+// The rows of the open terminals that the Connections and HyperDrive panes
+// list: open tabs as sessions, the filters and sort both panes apply, and the
+// selected sessions a new group is made of.
 
 import type { HyperDriveGroup, HyperDriveSession, TagRecord } from '../../shared/protocol/records';
 import type { OpenConnectionTab } from './hostsPaneModel';
@@ -23,7 +25,9 @@ export function sessionsFromTabs(tabs: readonly OpenConnectionTab[]): HyperDrive
   });
 }
 
-const connectionName = (session: HyperDriveSession) => session.name || session.hostname || '';
+export function connectionName(session: HyperDriveSession): string {
+  return session.name || session.hostname || '';
+}
 
 export function tagKey(session: HyperDriveSession, tagsById: ReadonlyMap<string, TagRecord>): string {
   const names = (session.tagIds ?? [])
@@ -37,7 +41,7 @@ export interface RowFilter {
   search: string;
   selectedTags: readonly string[];
   groupedOnly: boolean;
-  group: HyperDriveGroup | null;
+  group: HyperDriveGroup | null | undefined;
   sort: HyperDriveSortKey;
 }
 
@@ -60,6 +64,12 @@ export function shownSessions(sessions: readonly HyperDriveSession[], tags: read
     'tag-asc': (a, b) => tagKey(a, tagsById).localeCompare(tagKey(b, tagsById)) || byName(a, b),
     'tag-desc': (a, b) => tagKey(b, tagsById).localeCompare(tagKey(a, tagsById)) || byName(a, b),
   };
-  // Array sort is stable: equal rows keep the order of the tabs.
+  // Array sort is stable: equal rows keep the order they came in.
   return [...rows].sort(order[filter.sort]);
+}
+
+/** The selected ids, in selection order, of sessions that are listed and connected. */
+export function groupCandidates(selection: readonly string[], sessions: readonly HyperDriveSession[]): string[] {
+  const connected = new Set(sessions.filter((session) => session.connected).map((session) => session.sessionId));
+  return selection.filter((id) => connected.has(id));
 }

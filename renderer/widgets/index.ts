@@ -9,7 +9,7 @@ export * from './HostEditorForm';
 export * from './CredentialsPrompt';
 export * from './DrawerBlock';
 export * from './DrawerPanel';
-export * from './DrawerSnippetGroups';
+export * from './SnippetGroupList';
 export * from './TerminalContextMenu';
 export * from './contextMenuModel';
 export * from './PreferencesForm';

@@ -1,7 +1,8 @@
 // Small pieces the configuration panes share: icon actions, the theme swatch,
-// colour fields, delete confirmations and the import file chooser.
+// colour fields, row actions, editing dialogs, delete confirmations and the
+// import file chooser.
 
-import { useRef, type ChangeEvent } from 'react';
+import { useRef, type ChangeEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -10,6 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import TableCell from '@mui/material/TableCell';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import type { AppIcon } from '../icons/AppIcons';
@@ -46,6 +48,41 @@ export function IconActionButton({ label, onClick, disabled, tone = 'default', i
         </IconButton>
       </span>
     </Tooltip>
+  );
+}
+
+/** The right-aligned Edit and Delete actions of a table row. */
+export function EditDeleteCell({ onEdit, onDelete }: { onEdit: () => void; onDelete: () => void }) {
+  return (
+    <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+      <IconActionButton label="Edit" icon={AppIcons.PencilSquare} onClick={onEdit} />
+      <IconActionButton label="Delete" icon={AppIcons.Trash} tone="danger" onClick={onDelete} />
+    </TableCell>
+  );
+}
+
+export interface SaveDialogProps {
+  open: boolean;
+  title: string;
+  maxWidth: 'xs' | 'sm';
+  onClose: () => void;
+  onSave: () => void;
+  children: ReactNode;
+}
+
+/** An editing dialog with Close and Save. */
+export function SaveDialog({ open, title, maxWidth, onClose, onSave, children }: SaveDialogProps) {
+  return (
+    <Dialog open={open} onClose={onClose} fullWidth maxWidth={maxWidth}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Close</Button>
+        <Button variant="contained" onClick={onSave}>
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -105,6 +142,22 @@ export function ConfirmDelete({ open, title, text, onCancel, onConfirm }: Confir
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** The delete confirmation of one record: open while `target` is set; "Yes" deletes it, and either answer closes it. */
+export function ConfirmDeleteOf<T>({ target, title, text, onDelete, onClose }: { target: T | undefined; title: string; text: string; onDelete: (target: T) => void; onClose: () => void }) {
+  return (
+    <ConfirmDelete
+      open={!!target}
+      title={title}
+      text={text}
+      onCancel={onClose}
+      onConfirm={() => {
+        if (target) onDelete(target);
+        onClose();
+      }}
+    />
   );
 }
 

@@ -4,11 +4,8 @@
 // the model's tools run there as exec-channel jobs.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueKeyringEntry } from '../../desktop/index';
 import { KeyringSecretStorage } from '../../desktop/secretStorage';
@@ -17,21 +14,11 @@ import type { AgentRunEvent } from '../../shared/protocol/agent';
 import type { AgentStateReply, AIRouteStatus } from '../../shared/protocol/records';
 import { ROOT } from '../harness/app';
 import { startOpenAIUpstream, type OpenAIUpstream } from '../harness/openaiUpstream';
+import { freePort, listenerPids } from '../harness/ports';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
 import { startTerminalApp, waitFor, type TerminalApp } from '../workspace/terminalDriver';
 
 const hasBus = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
-
-const listeners = (port: number) =>
-  String(spawnSync('lsof', ['-ti', `:${port}`, '-sTCP:LISTEN'], { encoding: 'utf8' }).stdout ?? '').split(/\s+/).filter(Boolean);
 
 describe.skipIf(sshdSkipReason || !hasBus)('agent tasks in the application', () => {
   let sshd: SshdHandle;
@@ -154,9 +141,9 @@ describe.skipIf(sshdSkipReason || !hasBus)('agent tasks in the application', () 
   });
 
   it('quitting stops the local AI proxy', async () => {
-    expect(listeners(port)).toHaveLength(1);
+    expect(listenerPids(port)).toHaveLength(1);
     await app!.stop();
     app = undefined;
-    expect(listeners(port)).toEqual([]);
+    expect(listenerPids(port)).toEqual([]);
   });
 });

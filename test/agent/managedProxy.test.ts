@@ -2,10 +2,8 @@
 // workspace with secrets kept through a real Secret Service, the route status
 // against it, and the stop at quit.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,24 +13,12 @@ import { AIRouteState } from '../../main/ai/aiRoute';
 import { DB_KEY_FILES, JWT_FILES, ManagedProxyService, type ManagedProxyOptions } from '../../main/ai/managedProxyLauncher';
 import { clearRuntimeLog, getRuntimeLogEntries } from '../../main/runtimeLog';
 import { ROOT } from '../harness/app';
+import { freePort, listenerPids } from '../harness/ports';
 import { waitFor } from '../harness/wait';
 import { testSecretStorage } from '../server/harness';
 
 const hasBus = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
 const WORKSPACE = join(ROOT, 'services/tarvex-ai-proxy');
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
-
-function listeners(port: number): number[] {
-  const out = spawnSync('lsof', ['-ti', `:${port}`, '-sTCP:LISTEN'], { encoding: 'utf8' });
-  return String(out.stdout ?? '').split(/\s+/).filter(Boolean).map(Number);
-}
 
 function environOf(pid: number): Record<string, string> {
   return Object.fromEntries(
@@ -107,7 +93,7 @@ describe.skipIf(!hasBus)('the local AI proxy launcher', () => {
     } finally {
       rmSync(emptyDir, { recursive: true, force: true });
     }
-    expect(listeners(port)).toEqual([]);
+    expect(listenerPids(port)).toEqual([]);
   });
 
   it('starts the proxy with private secrets that later starts reuse, and leaves nothing after the stop', async () => {
@@ -124,7 +110,7 @@ describe.skipIf(!hasBus)('the local AI proxy launcher', () => {
     }
     const secrets = [DB_KEY_FILES, JWT_FILES].map((f) => storage.decryptString(Buffer.from(readFileSync(join(userDataDir, f.encrypted), 'utf8'), 'base64')));
     expect(secrets.map((s) => s.length)).toEqual([64, 96]);
-    const [server] = listeners(port);
+    const [server] = listenerPids(port);
     expect(environOf(server)).toMatchObject({ PORT: String(port), TARVEX_SQLITE_KEY: secrets[0], JWT_SECRET: secrets[1] });
     // The server's database sits in the per-user folder.
     expect(statSync(join(userDataDir, 'tarvex-ai-proxy.sqlite')).mode & 0o777).toBe(0o600);
@@ -133,7 +119,7 @@ describe.skipIf(!hasBus)('the local AI proxy launcher', () => {
     const second = launcher(port);
     await second.startManagedProxy();
     await waitFor(() => !alive(server), 'the stale proxy to end', 10_000);
-    const next = await waitFor(() => listeners(port)[0], 'the new proxy', 30_000);
+    const next = await waitFor(() => listenerPids(port)[0], 'the new proxy', 30_000);
     expect(environOf(next)).toMatchObject({ TARVEX_SQLITE_KEY: secrets[0], JWT_SECRET: secrets[1] });
 
     await second.stopManagedProxy();
@@ -149,7 +135,7 @@ describe.skipIf(!hasBus)('the local AI proxy launcher', () => {
     const port = await freePort();
     const other = spawn(process.execPath, ['-e', `require('http').createServer((q, s) => s.end('other')).listen(${port}, '127.0.0.1')`], { stdio: 'ignore' });
     others.push(other);
-    await waitFor(() => listeners(port).includes(other.pid!), 'the other program to listen');
+    await waitFor(() => listenerPids(port).includes(other.pid!), 'the other program to listen');
 
     // A workspace whose script prints both secrets, beside the project's runner.
     const root = mkdtempSync(join(tmpdir(), 'tarvex-echo-ws-'));

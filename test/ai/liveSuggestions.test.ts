@@ -18,6 +18,7 @@ import { PROMPT_HOOK_DELAY_MS } from '../../main/shell/constants';
 import { SshProxy } from '../../main/ssh/sshProxy';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { CompletionReply, Suggestion } from '../../shared/protocol/records';
+import { EXIT_STATUS_SUGGESTION } from '../harness/modelAnswers';
 import { sshdSkipReason, startSshd, type SshdHandle, type TestShell } from '../harness/sshd';
 import { cleanupSessions, sessions, tempKnownHosts } from '../ssh/session';
 
@@ -26,16 +27,7 @@ class ScriptedProvider implements ChatProvider {
   async initialize(_config: AIProviderConfig): Promise<void> {}
   async chat(messages: ChatMessage[]): Promise<string> {
     this.sent.push(messages);
-    return JSON.stringify({
-      suggest: true,
-      type: 'error-fix',
-      title: 'Inspect the exit status',
-      description: 'The script exited with 3.',
-      command: 'echo $?',
-      confidence: 0.82,
-      safety: 'ok',
-      reason: 'non-zero-exit',
-    });
+    return JSON.stringify(EXIT_STATUS_SUGGESTION);
   }
 }
 

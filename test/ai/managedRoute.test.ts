@@ -3,33 +3,15 @@
 // through real device registration and signed requests.
 
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { AIRouteStatus, Suggestion } from '../../shared/protocol/records';
 import { startOpenAIUpstream, type OpenAIUpstream } from '../harness/openaiUpstream';
+import { EXIT_STATUS_SUGGESTION } from '../harness/modelAnswers';
+import { freePort } from '../harness/ports';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
 import { startTestServer, type TestServer } from '../server/harness';
 import { ENTER, startTerminalApp, waitFor, type TerminalApp } from '../workspace/terminalDriver';
-
-const SUGGESTION = {
-  suggest: true,
-  type: 'error-fix',
-  title: 'Inspect the exit status',
-  description: 'The script exited with 3.',
-  command: 'echo $?',
-  confidence: 0.82,
-  safety: 'ok',
-  reason: 'non-zero-exit',
-};
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
 
 describe.skipIf(sshdSkipReason)('the managed AI route in the application', () => {
   let sshd: SshdHandle;
@@ -49,7 +31,7 @@ describe.skipIf(sshdSkipReason)('the managed AI route in the application', () =>
     upstream = await startOpenAIUpstream({
       fallback: (req) =>
         JSON.stringify(req.body).includes('Analyze this command execution')
-          ? { kind: 'message', content: JSON.stringify(SUGGESTION), totalTokens: 12 }
+          ? { kind: 'message', content: JSON.stringify(EXIT_STATUS_SUGGESTION), totalTokens: 12 }
           : { kind: 'message', content: 'ok' },
     });
     port = await freePort();

@@ -3,8 +3,8 @@
 // and Azure forms): Anthropic messages, Gemini content generation and Ollama.
 // Each answers scripted replies in order and records every request.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readJsonBody, startLoopbackHttp } from './loopbackHttp';
 
 export type ModelProtocol = 'anthropic' | 'gemini' | 'ollama';
 
@@ -122,21 +122,10 @@ function routeOf(protocol: ModelProtocol, method: string, path: string): 'chat' 
 export async function startModelService(protocol: ModelProtocol): Promise<ModelService> {
   const queue: ServiceReply[] = [];
   const requests: ServiceRequest[] = [];
-  const open = new Set<ServerResponse>();
   const tagsQueue: Array<{ status?: number; delayMs?: number }> = [];
 
-  const server = createServer((req, res) => void answer(req, res));
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    open.add(res);
-    res.once('close', () => open.delete(res));
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    let body: any = null;
-    try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    } catch {
-      body = null;
-    }
+    const body = await readJsonBody(req);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     const method = req.method ?? '';
@@ -172,10 +161,9 @@ export async function startModelService(protocol: ModelProtocol): Promise<ModelS
     }
   }
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const http = await startLoopbackHttp(answer);
   return {
-    url: `http://127.0.0.1:${port}${BASE_PATHS[protocol]}`,
+    url: `http://127.0.0.1:${http.port}${BASE_PATHS[protocol]}`,
     requests,
     script: (...replies: ServiceReply[]) => {
       queue.push(...replies);
@@ -183,11 +171,6 @@ export async function startModelService(protocol: ModelProtocol): Promise<ModelS
     scriptTags: (...replies) => {
       tagsQueue.push(...replies);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const res of open) res.destroy();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => http.close(),
   };
 }

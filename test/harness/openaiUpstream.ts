@@ -2,8 +2,8 @@
 // tests: it answers scripted replies (messages, tool calls, streams, error
 // statuses, delays) in order and records every request it got.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readJsonBody, startLoopbackHttp } from './loopbackHttp';
 
 export interface ScriptedToolCall {
   id: string;
@@ -109,20 +109,9 @@ export async function startOpenAIUpstream(options: OpenAIUpstreamOptions = {}): 
   const requests: RecordedRequest[] = [];
   const basePath = (options.basePath ?? '/v1').replace(/\/+$/, '');
   const fallback = options.fallback ?? { kind: 'message', content: 'ok' };
-  const open = new Set<ServerResponse>();
 
-  const server = createServer((req, res) => void answer(req, res));
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    open.add(res);
-    res.once('close', () => open.delete(res));
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    let body: any = null;
-    try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    } catch {
-      body = null;
-    }
+    const body = await readJsonBody(req);
     const path = (req.url ?? '').split('?')[0];
     const recorded: RecordedRequest = { method: req.method ?? '', path, headers: req.headers, body };
     requests.push(recorded);
@@ -184,20 +173,13 @@ export async function startOpenAIUpstream(options: OpenAIUpstreamOptions = {}): 
     }
   }
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-
+  const http = await startLoopbackHttp(answer);
   return {
-    url: `http://127.0.0.1:${port}${basePath}`,
+    url: `http://127.0.0.1:${http.port}${basePath}`,
     requests,
     script: (...replies) => {
       queue.push(...replies);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const res of open) res.destroy();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => http.close(),
   };
 }
