@@ -35,14 +35,17 @@ export function colourAt(colour: string, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
-export function chatPaletteFromTheme(theme?: ColorThemeRecord | null): ChatPalette {
+/** The colours both conversations make from a session's theme; each has its own default background. */
+export function conversationColours(
+  theme: Partial<Pick<ColorThemeRecord, 'bg' | 'fg' | 'sbg' | 'sfg'>> | null | undefined,
+  defaultBackground: string,
+): ConversationColours {
   const text = theme?.fg || '#f5f5f5';
   const accentText = theme?.sfg || text;
   return {
-    background: theme?.bg || '#1e1e2e',
+    background: theme?.bg || defaultBackground,
     text,
     surface: colourAt(text, 0.08),
-    surfaceAlt: colourAt(text, 0.13),
     border: colourAt(text, 0.18),
     mutedText: colourAt(text, 0.74),
     subtleText: colourAt(text, 0.58),
@@ -52,6 +55,11 @@ export function chatPaletteFromTheme(theme?: ColorThemeRecord | null): ChatPalet
     codeBackground: colourAt(text, 0.1),
     link: theme?.sfg || '#58a6ff',
   };
+}
+
+export function chatPaletteFromTheme(theme?: ColorThemeRecord | null): ChatPalette {
+  const colours = conversationColours(theme, '#1e1e2e');
+  return { ...colours, surfaceAlt: colourAt(colours.text, 0.13) };
 }
 
 // First pair with a word anywhere in the question wins.
