@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { FLOW_HIGH_WATERMARK, FLOW_LOW_WATERMARK, OutputFlow } from './outputFlow';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FLOW_FIRST_ACK_GRACE_MS, FLOW_HIGH_WATERMARK, FLOW_LOW_WATERMARK, OutputFlow } from './outputFlow';
 
 function flow() {
   const calls: string[] = [];
@@ -25,17 +25,46 @@ describe('OutputFlow', () => {
     expect(f.unacknowledged).toBe(FLOW_LOW_WATERMARK - 1);
   });
 
-  it('never pauses a page that has not acknowledged anything, and ignores acks that are not counts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('holds back a burst before the first acknowledgement; a page that never acknowledges is let go after the grace', () => {
+    vi.useFakeTimers();
     const { f, calls } = flow();
-    f.sent(10 * FLOW_HIGH_WATERMARK);
-    expect(calls).toEqual([]);
-    for (const bad of [Number.NaN, -5, 0, '5000', null, Infinity]) f.acknowledged(bad);
-    expect(f.unacknowledged).toBe(10 * FLOW_HIGH_WATERMARK);
-    f.acknowledged(5000);
+    f.sent(FLOW_HIGH_WATERMARK + 1);
     expect(calls).toEqual(['pause']);
+    vi.advanceTimersByTime(FLOW_FIRST_ACK_GRACE_MS);
+    expect(calls).toEqual(['pause', 'resume']);
+    // Silent: never paused again, however much it is sent.
+    f.sent(10 * FLOW_HIGH_WATERMARK);
+    vi.advanceTimersByTime(FLOW_FIRST_ACK_GRACE_MS);
+    expect(calls).toEqual(['pause', 'resume']);
+
+    // The page that acknowledges within the grace keeps its pause until it catches up.
+    const late = flow();
+    late.f.sent(3 * FLOW_HIGH_WATERMARK);
+    late.f.acknowledged(5000);
+    vi.advanceTimersByTime(10 * FLOW_FIRST_ACK_GRACE_MS);
+    expect(late.calls).toEqual(['pause']);
+    late.f.acknowledged(3 * FLOW_HIGH_WATERMARK - 5000);
+    expect(late.calls).toEqual(['pause', 'resume']);
+  });
+
+  it('takes part again once a silent page acknowledges, and ignores acks that are not counts', () => {
+    vi.useFakeTimers();
+    const { f, calls } = flow();
+    f.sent(FLOW_HIGH_WATERMARK + 1);
+    vi.advanceTimersByTime(FLOW_FIRST_ACK_GRACE_MS);
+    f.sent(9 * FLOW_HIGH_WATERMARK);
+    for (const bad of [Number.NaN, -5, 0, '5000', null, Infinity]) f.acknowledged(bad);
+    expect(f.unacknowledged).toBe(10 * FLOW_HIGH_WATERMARK + 1);
+    expect(calls).toEqual(['pause', 'resume']);
+    f.acknowledged(5000);
+    expect(calls).toEqual(['pause', 'resume', 'pause']);
     // More acknowledged than sent does not go below zero.
     f.acknowledged(100 * FLOW_HIGH_WATERMARK);
     expect(f.unacknowledged).toBe(0);
-    expect(calls).toEqual(['pause', 'resume']);
+    expect(calls).toEqual(['pause', 'resume', 'pause', 'resume']);
   });
 });

@@ -5,6 +5,8 @@
 
 export const FLOW_HIGH_WATERMARK = 100_000;
 export const FLOW_LOW_WATERMARK = 5_000;
+/** How long a page that has never acknowledged anything may keep its channel paused. */
+export const FLOW_FIRST_ACK_GRACE_MS = 5_000;
 
 export interface PausableOutput {
   pauseOutput(): void;
@@ -15,13 +17,18 @@ export class OutputFlow {
   /** Characters sent to the page minus those it acknowledged. */
   unacknowledged = 0;
   paused = false;
-  // A page that has never acknowledged anything does not take part: pausing
-  // it would stop its terminal for good.
+  // The page acknowledges in steps, so a burst can come before its first
+  // acknowledgement: the channel pauses then too. A page that stays silent
+  // through the grace does not take part (pausing it would stop its terminal
+  // for good) and is left alone until it acknowledges.
   private acknowledging = false;
+  private silent = false;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private target: PausableOutput | undefined;
 
   attach(target: PausableOutput | undefined): void {
     this.target = target;
+    if (!target) this.clearGrace();
   }
 
   sent(chars: number): void {
@@ -33,17 +40,40 @@ export class OutputFlow {
   acknowledged(chars: unknown): void {
     if (typeof chars !== 'number' || !Number.isFinite(chars) || chars <= 0) return;
     this.acknowledging = true;
+    this.silent = false;
+    this.clearGrace();
     this.unacknowledged = Math.max(0, this.unacknowledged - chars);
     this.check();
   }
 
   private check(): void {
-    if (!this.paused && this.acknowledging && this.unacknowledged > FLOW_HIGH_WATERMARK) {
+    if (!this.paused && !this.silent && this.unacknowledged > FLOW_HIGH_WATERMARK) {
       this.paused = true;
+      if (!this.acknowledging) this.startGrace();
       this.target?.pauseOutput();
     } else if (this.paused && this.unacknowledged < FLOW_LOW_WATERMARK) {
-      this.paused = false;
-      this.target?.resumeOutput();
+      this.resume();
     }
+  }
+
+  private resume(): void {
+    this.paused = false;
+    this.target?.resumeOutput();
+  }
+
+  private startGrace(): void {
+    this.clearGrace();
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = undefined;
+      if (this.acknowledging) return;
+      this.silent = true;
+      if (this.paused) this.resume();
+    }, FLOW_FIRST_ACK_GRACE_MS);
+    this.graceTimer.unref?.();
+  }
+
+  private clearGrace(): void {
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
   }
 }
