@@ -3,7 +3,9 @@
 // unacknowledged the shell channel is paused, so the server waits instead of
 // the main process reading it dry.
 
-export const FLOW_HIGH_WATERMARK = 100_000;
+// Each busy terminal's backlog in the page stays a short piece of work, so a
+// quiet tab's echo does not wait long behind many printing ones.
+export const FLOW_HIGH_WATERMARK = 32_000;
 export const FLOW_LOW_WATERMARK = 5_000;
 /** How long a page that has never acknowledged anything may keep its channel paused. */
 export const FLOW_FIRST_ACK_GRACE_MS = 5_000;

@@ -113,8 +113,8 @@ describe.skipIf(sshdSkipReason)('terminal output flow control', () => {
       expect(resumes).toBeGreaterThan(0);
       // Never far ahead of the page: one chunk past the mark at most.
       expect(maxUnacked).toBeLessThan(FLOW_HIGH_WATERMARK + 70_000);
-      // The server was held back: what waits in the main process stays within two SSH windows (2 MB each).
-      expect(maxBuffered).toBeLessThan(4_500_000);
+      // The server was held back: what waits in the main process stays within one SSH window (2 MB).
+      expect(maxBuffered).toBeLessThan(2_200_000);
 
       // A session whose channel is paused still closes at once.
       page.stopAcking();
