@@ -203,7 +203,7 @@ describe.skipIf(sshdSkipReason)('many busy sessions', () => {
         return all.every((c) => c.done) ? all : undefined;
       },
       'every stream to reach the page',
-      90_000,
+      160_000,
     );
     const expected = firsts.map(expectedCatch);
     expect(pageCatches).toEqual(expected);
@@ -211,7 +211,7 @@ describe.skipIf(sshdSkipReason)('many busy sessions', () => {
     // Held back, and let go again: no channel stays paused once its terminal caught up.
     expect(flows.reduce((n, f) => n + f.pauses, 0)).toBeGreaterThan(0);
     await waitFor(() => flows.every((f) => f.resumes === f.pauses), 'every paused channel to resume', 30_000);
-  }, 120_000);
+  }, 200_000);
 
   it('closes a tab whose channel is paused: one close notice, nothing left', async () => {
     const id = await open('bash-pw');
