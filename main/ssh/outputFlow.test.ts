@@ -1,41 +1,94 @@
-import { describe, expect, it } from 'vitest';
-import { FLOW_HIGH_WATERMARK, FLOW_LOW_WATERMARK, OutputFlow } from './outputFlow';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FLOW_BUDGET, FLOW_FIRST_ACK_GRACE_MS, FLOW_HIGH_WATERMARK, FLOW_LOW_WATERMARK, FlowPool, OutputFlow } from './outputFlow';
 
-function flow() {
+function flow(pool = new FlowPool()) {
   const calls: string[] = [];
-  const f = new OutputFlow();
+  const f = new OutputFlow(pool);
   f.attach({ pauseOutput: () => calls.push('pause'), resumeOutput: () => calls.push('resume') });
   return { f, calls };
 }
 
+/** A session that has acknowledged once, so it takes part from the start. */
+function acknowledging(pool?: FlowPool) {
+  const made = flow(pool);
+  made.f.sent(1);
+  made.f.acknowledged(1);
+  return made;
+}
+
 describe('OutputFlow', () => {
-  it('pauses above the high mark and resumes only below the low mark', () => {
-    const { f, calls } = flow();
-    f.sent(1);
-    f.acknowledged(1);
-    f.sent(FLOW_HIGH_WATERMARK);
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    // [busy sessions sharing the budget, pause mark, resume mark]
+    [1, FLOW_BUDGET, FLOW_BUDGET / 4],
+    [4, FLOW_BUDGET / 4, FLOW_BUDGET / 16],
+    [16, FLOW_HIGH_WATERMARK, FLOW_HIGH_WATERMARK / 4],
+    [64, FLOW_HIGH_WATERMARK, FLOW_HIGH_WATERMARK / 4],
+  ])('with %i busy sessions pauses above %i and resumes below %i', (busy, high, low) => {
+    const pool = new FlowPool();
+    for (let i = 1; i < busy; i++) acknowledging(pool).f.sent(FLOW_LOW_WATERMARK);
+    const { f, calls } = acknowledging(pool);
+    f.sent(high);
     expect(calls).toEqual([]);
     f.sent(1);
     expect(calls).toEqual(['pause']);
     f.sent(50_000);
-    f.acknowledged(FLOW_HIGH_WATERMARK + 50_001 - FLOW_LOW_WATERMARK);
+    f.acknowledged(high + 50_001 - low);
     expect(calls).toEqual(['pause']);
     f.acknowledged(1);
     expect(calls).toEqual(['pause', 'resume']);
-    expect(f.unacknowledged).toBe(FLOW_LOW_WATERMARK - 1);
+    expect(f.unacknowledged).toBe(low - 1);
   });
 
-  it('never pauses a page that has not acknowledged anything, and ignores acks that are not counts', () => {
+  it('gives the budget back when a session catches up or is released', () => {
+    const pool = new FlowPool();
+    const others = [acknowledging(pool), acknowledging(pool), acknowledging(pool)];
+    for (const o of others) o.f.sent(FLOW_LOW_WATERMARK);
+    expect(pool.highMark()).toBe(Math.floor(FLOW_BUDGET / 3));
+    others[0].f.acknowledged(FLOW_LOW_WATERMARK);
+    others[1].f.release();
+    expect(pool.highMark()).toBe(FLOW_BUDGET);
+  });
+
+  it('holds back a burst before the first acknowledgement; a page that never acknowledges is let go after the grace', () => {
+    vi.useFakeTimers();
     const { f, calls } = flow();
-    f.sent(10 * FLOW_HIGH_WATERMARK);
-    expect(calls).toEqual([]);
-    for (const bad of [Number.NaN, -5, 0, '5000', null, Infinity]) f.acknowledged(bad);
-    expect(f.unacknowledged).toBe(10 * FLOW_HIGH_WATERMARK);
-    f.acknowledged(5000);
+    f.sent(FLOW_BUDGET + 1);
     expect(calls).toEqual(['pause']);
-    // More acknowledged than sent does not go below zero.
-    f.acknowledged(100 * FLOW_HIGH_WATERMARK);
-    expect(f.unacknowledged).toBe(0);
+    vi.advanceTimersByTime(FLOW_FIRST_ACK_GRACE_MS);
     expect(calls).toEqual(['pause', 'resume']);
+    // Silent: never paused again, however much it is sent.
+    f.sent(10 * FLOW_BUDGET);
+    vi.advanceTimersByTime(FLOW_FIRST_ACK_GRACE_MS);
+    expect(calls).toEqual(['pause', 'resume']);
+
+    // The page that acknowledges within the grace keeps its pause until it catches up.
+    const late = flow();
+    late.f.sent(3 * FLOW_BUDGET);
+    late.f.acknowledged(5000);
+    vi.advanceTimersByTime(10 * FLOW_FIRST_ACK_GRACE_MS);
+    expect(late.calls).toEqual(['pause']);
+    late.f.acknowledged(3 * FLOW_BUDGET - 5000);
+    expect(late.calls).toEqual(['pause', 'resume']);
+  });
+
+  it('takes part again once a silent page acknowledges, and ignores acks that are not counts', () => {
+    vi.useFakeTimers();
+    const { f, calls } = flow();
+    f.sent(FLOW_BUDGET + 1);
+    vi.advanceTimersByTime(FLOW_FIRST_ACK_GRACE_MS);
+    f.sent(9 * FLOW_BUDGET);
+    for (const bad of [Number.NaN, -5, 0, '5000', null, Infinity]) f.acknowledged(bad);
+    expect(f.unacknowledged).toBe(10 * FLOW_BUDGET + 1);
+    expect(calls).toEqual(['pause', 'resume']);
+    f.acknowledged(5000);
+    expect(calls).toEqual(['pause', 'resume', 'pause']);
+    // More acknowledged than sent does not go below zero.
+    f.acknowledged(100 * FLOW_BUDGET);
+    expect(f.unacknowledged).toBe(0);
+    expect(calls).toEqual(['pause', 'resume', 'pause', 'resume']);
   });
 });

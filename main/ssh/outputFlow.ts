@@ -2,26 +2,65 @@
 // characters its terminal has finished writing, and while too many are still
 // unacknowledged the shell channel is paused, so the server waits instead of
 // the main process reading it dry.
+//
+// The sessions of one page share a budget of unacknowledged characters: a lone
+// busy session may keep enough in flight to keep its terminal working while the
+// acknowledgements travel, and many busy ones each keep a short backlog, so a
+// quiet tab's echo does not wait long behind them.
 
-export const FLOW_HIGH_WATERMARK = 100_000;
+/** The shared budget, split among the sessions that have output in flight. */
+export const FLOW_BUDGET = 400_000;
+/** No busy session's mark goes below this, however many there are. */
+export const FLOW_HIGH_WATERMARK = 32_000;
 export const FLOW_LOW_WATERMARK = 5_000;
+/** How long a page that has never acknowledged anything may keep its channel paused. */
+export const FLOW_FIRST_ACK_GRACE_MS = 5_000;
 
 export interface PausableOutput {
   pauseOutput(): void;
   resumeOutput(): void;
 }
 
+/** The sessions with output in flight, among which the budget is split. */
+export class FlowPool {
+  private readonly busy = new Set<OutputFlow>();
+
+  mark(flow: OutputFlow, busy: boolean): void {
+    if (busy) this.busy.add(flow);
+    else this.busy.delete(flow);
+  }
+
+  /** The pause mark of a session: its share of the budget. */
+  highMark(): number {
+    return Math.max(FLOW_HIGH_WATERMARK, Math.floor(FLOW_BUDGET / Math.max(1, this.busy.size)));
+  }
+}
+
 export class OutputFlow {
   /** Characters sent to the page minus those it acknowledged. */
   unacknowledged = 0;
   paused = false;
-  // A page that has never acknowledged anything does not take part: pausing
-  // it would stop its terminal for good.
+  // The page acknowledges in steps, so a burst can come before its first
+  // acknowledgement: the channel pauses then too. A page that stays silent
+  // through the grace does not take part (pausing it would stop its terminal
+  // for good) and is left alone until it acknowledges.
   private acknowledging = false;
+  private silent = false;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private target: PausableOutput | undefined;
+  private resumeMark = FLOW_LOW_WATERMARK;
+
+  constructor(private readonly pool: FlowPool = new FlowPool()) {}
 
   attach(target: PausableOutput | undefined): void {
     this.target = target;
+    if (!target) this.release();
+  }
+
+  /** The session is gone: it leaves the pool. */
+  release(): void {
+    this.clearGrace();
+    this.pool.mark(this, false);
   }
 
   sent(chars: number): void {
@@ -33,17 +72,46 @@ export class OutputFlow {
   acknowledged(chars: unknown): void {
     if (typeof chars !== 'number' || !Number.isFinite(chars) || chars <= 0) return;
     this.acknowledging = true;
+    this.silent = false;
+    this.clearGrace();
     this.unacknowledged = Math.max(0, this.unacknowledged - chars);
     this.check();
   }
 
   private check(): void {
-    if (!this.paused && this.acknowledging && this.unacknowledged > FLOW_HIGH_WATERMARK) {
+    this.pool.mark(this, !this.silent && this.unacknowledged >= FLOW_LOW_WATERMARK);
+    const high = this.pool.highMark();
+    if (!this.paused && !this.silent && this.unacknowledged > high) {
       this.paused = true;
+      // Resuming at a quarter of the mark keeps the terminal busy while the
+      // next output travels; a small mark resumes near empty.
+      this.resumeMark = Math.max(FLOW_LOW_WATERMARK, Math.floor(high / 4));
+      if (!this.acknowledging) this.startGrace();
       this.target?.pauseOutput();
-    } else if (this.paused && this.unacknowledged < FLOW_LOW_WATERMARK) {
-      this.paused = false;
-      this.target?.resumeOutput();
+    } else if (this.paused && this.unacknowledged < this.resumeMark) {
+      this.resume();
     }
+  }
+
+  private resume(): void {
+    this.paused = false;
+    this.target?.resumeOutput();
+  }
+
+  private startGrace(): void {
+    this.clearGrace();
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = undefined;
+      if (this.acknowledging) return;
+      this.silent = true;
+      this.pool.mark(this, false);
+      if (this.paused) this.resume();
+    }, FLOW_FIRST_ACK_GRACE_MS);
+    this.graceTimer.unref?.();
+  }
+
+  private clearGrace(): void {
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
   }
 }

@@ -5,15 +5,21 @@
 import { DisposableStore, toDisposable, type Disposable } from '../../shared/lifecycle';
 import type { HyperDriveGroup, HyperDriveSession } from '../../shared/protocol/records';
 import type { GlobalState } from '../globalState';
-import { OutputFlow } from './outputFlow';
+import { FlowPool, OutputFlow } from './outputFlow';
 import type { SshProxy } from './sshProxy';
 
 export class SessionRecord implements Disposable {
   private readonly store = new DisposableStore();
   /** Terminal output sent to the page and not yet acknowledged by it. */
-  readonly flow = new OutputFlow();
+  readonly flow: OutputFlow;
 
-  constructor(readonly id: string) {}
+  constructor(
+    readonly id: string,
+    pool?: FlowPool,
+  ) {
+    this.flow = new OutputFlow(pool);
+    this.store.add({ dispose: () => this.flow.release() });
+  }
 
   get isDisposed(): boolean {
     return this.store.isDisposed;
@@ -34,6 +40,7 @@ export class SessionRegistry implements GlobalState {
   hyperDriveGroup: HyperDriveGroup | null = null;
   private readonly records = new Map<string, SessionRecord>();
   private readonly releasers = new Set<(sessionId: string) => void>();
+  private readonly flowPool = new FlowPool();
 
   /** An owner of per-session state says once how to drop one session's share. */
   onRelease(release: (sessionId: string) => void): Disposable {
@@ -45,7 +52,7 @@ export class SessionRegistry implements GlobalState {
   open(sessionId: string): SessionRecord {
     const existing = this.records.get(sessionId);
     if (existing) return existing;
-    const record = new SessionRecord(sessionId);
+    const record = new SessionRecord(sessionId, this.flowPool);
     this.records.set(sessionId, record);
     record.add(
       toDisposable(() => {

@@ -261,6 +261,7 @@ export class SshProxy implements LiveSshSession {
     }
 
     this.sshStream = stream;
+    holdWindowWhilePaused(stream);
     this.sshId = sessionId;
     this.sessions.addLive(sessionId, this);
     record.flow.attach(this);
@@ -558,5 +559,19 @@ export class SshProxy implements LiveSshSession {
         : `Host key verification failed for ${host}:${port}: offered key ${offered}, recorded ${recorded.join(', ')}.`,
     );
     return false;
+  }
+}
+
+/** What a paused shell channel may hold before it stops granting the server more window. */
+const PAUSED_CHANNEL_BUFFER = 32 * 1024;
+
+// The SSH library keeps granting the server window until a paused channel
+// holds its 2 MB read buffer, so a pause would let 2-4 MB pile up in this
+// process per session. With a small buffer the grants stop soon after the
+// pause; a flowing channel is read as it comes and never reaches the mark.
+function holdWindowWhilePaused(channel: ClientChannel): void {
+  for (const readable of [channel, channel.stderr]) {
+    const state = (readable as unknown as { _readableState?: { highWaterMark?: number } })._readableState;
+    if (state && typeof state.highWaterMark === 'number') state.highWaterMark = PAUSED_CHANNEL_BUFFER;
   }
 }

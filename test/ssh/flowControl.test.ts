@@ -8,7 +8,7 @@ import type { IpcEvent } from '../../desktop/types';
 import { handleRendererToMain } from '../../main/ipc/rendererToMain';
 import { createSessionHost } from '../../main/liveServices';
 import type { SessionServices } from '../../main/services';
-import { FLOW_HIGH_WATERMARK } from '../../main/ssh/outputFlow';
+import { FLOW_BUDGET } from '../../main/ssh/outputFlow';
 import { createRecordingAIEngine } from '../../main/testing/recordingAIEngine';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
 import { tempKnownHosts } from './session';
@@ -111,10 +111,10 @@ describe.skipIf(sshdSkipReason)('terminal output flow control', () => {
       expect(sha(body)).toBe(sha(expected));
       expect(pauses).toBeGreaterThan(0);
       expect(resumes).toBeGreaterThan(0);
-      // Never far ahead of the page: one chunk past the mark at most.
-      expect(maxUnacked).toBeLessThan(FLOW_HIGH_WATERMARK + 70_000);
-      // The server was held back: what waits in the main process stays within two SSH windows (2 MB each).
-      expect(maxBuffered).toBeLessThan(4_500_000);
+      // Never far ahead of the page: one chunk past a lone session's mark at most.
+      expect(maxUnacked).toBeLessThan(FLOW_BUDGET + 70_000);
+      // The server was held back: what waits in the main process stays within one SSH window (2 MB).
+      expect(maxBuffered).toBeLessThan(2_200_000);
 
       // A session whose channel is paused still closes at once.
       page.stopAcking();

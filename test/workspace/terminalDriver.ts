@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { DesktopShell } from '../../desktop/types';
+import type { AppServices } from '../../main/services';
 import { createLiveServices, type LiveServiceOptions } from '../../main/liveServices';
 import type { Host, Preferences } from '../../shared/protocol/records';
 import { ROOT, startTestApp, waitFor, type TestApp } from '../harness/app';
@@ -31,10 +32,11 @@ export interface TerminalApp extends TestApp {
   screenshot(name: string): Promise<string>;
 }
 
-export async function startTerminalApp(options: LiveServiceOptions = {}): Promise<TerminalApp> {
+/** `wrap` may put observers around the live services before the application starts. */
+export async function startTerminalApp(options: LiveServiceOptions = {}, wrap: (services: AppServices) => AppServices = (s) => s): Promise<TerminalApp> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'tarvex-terminal-'));
   const shellFacts = { userDataDir, platform: process.platform, arch: process.arch, getVersion: () => '0.0.0-test' } as unknown as DesktopShell;
-  const services = { ...createLiveServices(shellFacts, options), updates: { startUpdateChecks() {} } };
+  const services = wrap({ ...createLiveServices(shellFacts, options), updates: { startUpdateChecks() {} } });
   const app = await startTestApp({ services, userDataDir });
   const cdpClient = (app.shell as unknown as { browser: { cdp: { send(m: string, p: object, o: object): Promise<any> } } }).browser.cdp;
   const cdp = (method: string, params: object = {}) => cdpClient.send(method, params, { sessionId: app.window.cdpSessionId });
