@@ -8,11 +8,7 @@ import {
   type AgentMessage,
   type ModelTurn,
 } from '../shared/agent/index';
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
+import { median } from './stats';
 
 function transcript(targetBytes: number): AgentMessage[] {
   const messages: AgentMessage[] = [

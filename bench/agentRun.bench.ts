@@ -16,6 +16,7 @@ import { SessionRegistry } from '../main/ssh/sessionRegistry';
 import { SshProxy } from '../main/ssh/sshProxy';
 import type { AgentRunEvent } from '../shared/protocol/agent';
 import { sshdSkipReason, startSshd } from '../test/harness/sshd';
+import { median } from './stats';
 
 const ROUNDS = 15;
 const STEPS = 20;
@@ -24,12 +25,6 @@ if (sshdSkipReason) {
   console.log(`skipped: ${sshdSkipReason}`);
   process.exit(0);
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 const sshd = await startSshd();
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-bench-'));

@@ -13,6 +13,7 @@
 import { resolve } from 'node:path';
 import type { Host } from '../shared/protocol/records';
 import { sshdSkipReason, startSshd } from '../test/harness/sshd';
+import { median } from './stats';
 
 const POPUP_KEYS = Number(process.env.TARVEX_BENCH_KEYS ?? 200);
 const ROUNDS = Number(process.env.TARVEX_BENCH_ROUNDS ?? 3);
@@ -21,11 +22,6 @@ const ECHO_REPEATS = 3;
 const DEBOUNCE_MS = 120;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];

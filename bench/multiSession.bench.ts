@@ -14,6 +14,7 @@
 import { resolve } from 'node:path';
 import { Client, type ClientChannel } from 'ssh2';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../test/harness/sshd';
+import { quantile } from './stats';
 
 const SESSIONS = Number(process.argv[2] ?? 16);
 const PRINT_MS = 10_000;
@@ -21,10 +22,6 @@ const KEYS = 200;
 const DRAIN_LIMIT_MS = 120_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
-};
 
 function connectSsh2(sshd: SshdHandle): Promise<Client> {
   const { username, password } = sshd.users.bash;

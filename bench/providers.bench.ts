@@ -16,6 +16,7 @@ import { ProxyProvider } from '../main/ai/proxyProvider';
 import { startModelService } from '../test/harness/modelServices';
 import { startOpenAIUpstream } from '../test/harness/openaiUpstream';
 import { startTestServer, tempDir, testSecretStorage } from '../test/server/harness';
+import { median } from './stats';
 
 const ROUNDS = 7;
 const CALLS = 200;
@@ -26,7 +27,6 @@ const MESSAGES: ChatMessage[] = [
   { role: 'user', content: 'User wants to: free disk space\n\nContext:\n- OS: Linux\n- Current Directory: /var/log' },
 ];
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
 const ms = (v: number) => v.toFixed(3).padStart(8);
 

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { ProxyAuthClient } from '../main/ai/proxyAuthClient';
 import { startOpenAIUpstream } from '../test/harness/openaiUpstream';
 import { startTestServer, tempDir, testSecretStorage } from '../test/server/harness';
+import { median } from './stats';
 
 const ROUNDS = 5;
 const SEQUENTIAL = 300;
@@ -15,11 +16,6 @@ const CONCURRENCY = 8;
 const PER_WORKER = 100;
 const HEADER_SAMPLES = 500;
 const LARGE = 40;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 const upstream = await startOpenAIUpstream({ fallback: { kind: 'message', content: 'ok', totalTokens: 1 } });
 // One client sends thousands of requests a minute here: lift the per-token and per-address counts.

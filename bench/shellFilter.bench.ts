@@ -22,6 +22,7 @@ import { SshProxy } from '../main/ssh/sshProxy';
 
 const sessions = new SessionRegistry();
 import { sshdSkipReason, startSshd } from '../test/harness/sshd';
+import { median } from './stats';
 
 const MB = 1_000_000;
 const TOTAL = Number(process.argv[2] ?? 100) * MB;
@@ -36,7 +37,6 @@ if (sshdSkipReason) {
   process.exit(process.exitCode ?? 0);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const sshd = await startSshd();

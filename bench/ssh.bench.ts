@@ -16,6 +16,7 @@ import { KnownHosts } from '../main/ssh/knownHosts';
 import { SessionRegistry } from '../main/ssh/sessionRegistry';
 import { SshProxy } from '../main/ssh/sshProxy';
 import { sshdSkipReason, startSshd } from '../test/harness/sshd';
+import { median } from './stats';
 
 const RUNS = 20;
 const ROUNDS = 5;
@@ -26,12 +27,6 @@ if (sshdSkipReason) {
   console.log(`skipped: ${sshdSkipReason}`);
   process.exit(0);
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 const sshd = await startSshd();
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-bench-'));

@@ -13,17 +13,13 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromiumArgs, findChromium, prepareProfile } from '../desktop/chromium';
 import { startXvfb } from '../test/harness/xvfb';
+import { median } from './stats';
 
 const TITLE = 'AI POWERED REMOTE ACCESS AND DEVOPS';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const MAIN = resolve('dist/main/index.js');
 const WIDTH = 2000;
 const HEIGHT = 1145;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 async function main(): Promise<void> {
   const x = await startXvfb(2560, 1440);

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Client } from 'ssh2';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../test/harness/sshd';
+import { median } from './stats';
 
 const FILE_BYTES = 50_000_000;
 const ROUNDS = Number(process.env.TARVEX_BENCH_ROUNDS ?? 3);
@@ -23,11 +24,6 @@ const KEYS = 40;
 const FILE = `tarvex-bench-50mb-${process.pid}.txt`;
 const MARKER = 'BENCH_42_DONE';
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
