@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import type { ColorThemeRecord } from '../../shared/protocol/records';
 import { AppIcons } from '../icons';
 import { builtInAnswer, chatPaletteFromTheme, historyKey, readHistory, withoutAnswer, writeHistory, type ChatMessage, type ChatPalette } from './chatPanelModel';
+import { ConversationBar, EmptyConversation } from './ConversationBar';
 import { MarkdownAnswer } from './MarkdownAnswer';
 import { parseNotebookMarkdown as readNotebookMarkdown, type NotebookDraft } from '../data/notebookMarkdown';
 
@@ -223,22 +224,16 @@ export function AIChatPanel(props: AIChatPanelProps) {
           <AppIcons.XMark className="w-5 h-5" />
         </IconButton>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.75 }}>
-        <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: palette.mutedText }}>AI Chat</Typography>
-        <Tooltip title="Clear conversation">
-          <span>
-            <Button size="small" disabled={!canClear} onClick={clear} startIcon={<AppIcons.Trash className="w-4 h-4" />} sx={{ textTransform: 'none', color: palette.mutedText, '&.Mui-disabled': { color: palette.subtleText, opacity: 0.6 } }}>
-              Clear Chat
-            </Button>
-          </span>
-        </Tooltip>
-      </Box>
+      <ConversationBar
+        palette={palette}
+        clearTooltip="Clear conversation"
+        canClear={canClear}
+        onClear={clear}
+        clearButtonSx={{ textTransform: 'none', color: palette.mutedText, '&.Mui-disabled': { color: palette.subtleText, opacity: 0.6 } }}
+      />
       <Box data-conversation sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {messages.length === 0 ? (
-          <Box sx={{ m: 'auto', textAlign: 'center', color: palette.subtleText }}>
-            <AppIcons.LightBulb className="w-12 h-12" />
-            <Typography sx={{ fontSize: 14, mt: 1 }}>Ask me anything about your terminal session</Typography>
-          </Box>
+          <EmptyConversation palette={palette} />
         ) : (
           messages.map((message, index) => (
             <AnswerBubble

@@ -10,7 +10,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ColorThemeRecord, Nippet, Suggestion } from '../../shared/protocol/records';
 import { userData } from '../data/userData';
@@ -18,6 +17,7 @@ import { AppIcons } from '../icons';
 import { aiSuggestionFeedback } from '../messageClient';
 import { compliantTrack } from '../telemetry';
 import { ChatMessageBubble } from '../widgets/ChatMessageBubble';
+import { ConversationBar, EmptyConversation } from '../widgets/ConversationBar';
 import { colourAt } from '../widgets/chatPanelModel';
 import { pasteSafeCommand, stripPromptPrefix } from '../widgets/commandText';
 import { SuggestionCard } from '../widgets/SuggestionCard';
@@ -273,23 +273,11 @@ export function AIAssistPanel(props: AIAssistPanelProps) {
         </Box>
       ) : null}
 
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.75 }}>
-        <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: palette.mutedText }}>AI Chat</Typography>
-        <Tooltip title="Clear conversation only">
-          <span>
-            <Button size="small" disabled={!clearable} onClick={() => setClearOpen(true)} startIcon={<AppIcons.Trash className="w-4 h-4" />} sx={mutedButton}>
-              Clear Chat
-            </Button>
-          </span>
-        </Tooltip>
-      </Box>
+      <ConversationBar palette={palette} clearTooltip="Clear conversation only" canClear={clearable} onClear={() => setClearOpen(true)} clearButtonSx={mutedButton} />
 
       <Box data-conversation sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {messages.length === 0 ? (
-          <Box sx={{ m: 'auto', textAlign: 'center', color: palette.subtleText }}>
-            <AppIcons.LightBulb className="w-12 h-12" />
-            <Typography sx={{ fontSize: 14, mt: 1 }}>Ask me anything about your terminal session</Typography>
-          </Box>
+          <EmptyConversation palette={palette} />
         ) : (
           messages.map((message, index) => (
             <ChatMessageBubble
