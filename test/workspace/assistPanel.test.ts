@@ -76,6 +76,13 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
     await app.key(...ENTER);
   }
 
+  /** Waits until the model has the task's request, so a stop cannot leave its scripted reply for the next task. */
+  async function untilModelAsked(prompt: string): Promise<void> {
+    const asks = (body: unknown) =>
+      ((body as { messages?: { role: string; content: unknown }[] } | undefined)?.messages ?? []).some((m) => m.role === 'user' && m.content === prompt);
+    await waitFor(() => upstream.requests.some((r) => asks(r.body)), 'the model request', 10_000);
+  }
+
   const lastAnswer = () => waitFor(async () => {
     const all = await bubbles();
     const last = all.at(-1);
@@ -161,6 +168,7 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
     upstream.script(answer('too late', 20_000));
     await ask('take your time');
     await waitFor(async () => (await taskLine()).startsWith('Task running: '), 'the running task', 10_000);
+    await untilModelAsked('take your time');
     await click('Stop AI task');
     expect(await lastAnswer()).toContain('The AI task was stopped. Any running commands remain available for monitoring.');
     await waitFor(async () => (await taskLine()).includes('Continue task'), 'Continue task');
@@ -189,6 +197,7 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
     upstream.script(answer('never shown', 20_000));
     await ask('hide me');
     await waitFor(async () => (await taskLine()).startsWith('Task running: '), 'the running task', 10_000);
+    await untilModelAsked('hide me');
     await toggle();
     await waitFor(async () => !(await app.page<boolean>(`!!${panel(sessionId)}`)), 'the panel to hide');
     await toggle();
