@@ -31,7 +31,7 @@ describe.skipIf(sshdSkipReason)('the session execution adapter', () => {
     const s = await connect({ hostname: sshd.host, port: sshd.port, username, password });
     proxy = s.proxy!;
     sessionId = s.sessionId;
-    await proxy.execCommand(`mkdir -p '${dir}/sub dir' && printf 'one\\ntwo' > "${dir}/it's.txt" && mkdir -p ~/tarvex-tools-home`, { timeoutMs: 10_000 });
+    await proxy.execCommand(`mkdir -p '${dir}/sub dir' && printf 'one\\ntwo' > "${dir}/it's.txt" && mkdir -p ~/tarvex-tools-home && echo 'home file' | tr -d '\\n' > ~/"tarvex-tools-home/it's here"`, { timeoutMs: 10_000 });
   });
   afterAll(async () => {
     await proxy?.execCommand(`rm -rf '${dir}' ~/tarvex-tools-home`, { timeoutMs: 10_000 });
@@ -49,6 +49,10 @@ describe.skipIf(sshdSkipReason)('the session execution adapter', () => {
       ['read_file', { path: `${dir}/it's.txt` }, { status: 'completed', output: 'one\ntwo' }],
       ['read_file', { path: `${dir}/missing` }, { status: 'failed', error: expect.stringContaining('No such file') as unknown as string }],
       ['list_directory', { path: dir }, { status: 'completed', output: expect.stringContaining("it's.txt") as unknown as string }],
+      // The file tools read home-relative paths as the model was told they may.
+      ['read_file', { path: "~/tarvex-tools-home/it's here" }, { status: 'completed', output: 'home file' }],
+      ['list_directory', { path: '~' }, { status: 'completed', output: expect.stringContaining('tarvex-tools-home') as unknown as string }],
+      ['run_command', { command: 'pwd', cwd: '~' }, { status: 'completed', output: `${home}\n` }],
     ];
     for (const [tool, args, want] of cases) {
       expect(await call(tool, args), `${tool} ${JSON.stringify(args)}`).toMatchObject({ toolCallId: 'call-1', toolName: tool, ...want });

@@ -74,13 +74,19 @@ const required = (name: string) => `"${name}" argument is required`;
 const CWD_ERROR = '"cwd" must be a nonempty path when provided';
 
 /**
- * A working directory under the user's home keeps its tilde expansion: only
- * the rest is quoted. Any other path goes to the job store, which quotes it.
+ * A path under the user's home keeps its tilde expansion: only the rest is
+ * quoted, so "~/x y" names the file in the home folder and nothing in it runs.
  */
+function quoteHomePath(path: string): string {
+  if (path === '~') return '~';
+  return path.startsWith('~/') ? `~/${quoteShellPath(path.slice(2))}` : quoteShellPath(path);
+}
+
+/** A home-relative working directory is entered here; any other goes to the job store, which quotes it. */
 function withWorkingDir(command: string, cwd: string | undefined): { command: string; cwd?: string } {
   if (cwd === undefined) return { command };
-  if (!cwd.startsWith('~/')) return { command, cwd };
-  return { command: `cd -- ~/${quoteShellPath(cwd.slice(2))} && (\n${command}\n)` };
+  if (cwd !== '~' && !cwd.startsWith('~/')) return { command, cwd };
+  return { command: `cd -- ${quoteHomePath(cwd)} && (\n${command}\n)` };
 }
 
 export class SessionExecutionAdapter implements ExecutionAdapter {
@@ -135,7 +141,7 @@ export class SessionExecutionAdapter implements ExecutionAdapter {
         if (path.trim() === '') return errorResult(call, required('path'));
         if (signal.aborted) return errorResult(call, RUN_CANCELLED_TEXT);
         const verb = call.toolName === 'read_file' ? 'cat -- ' : 'ls -lA -- ';
-        const job = await session.execCommand(verb + quoteShellPath(path), {
+        const job = await session.execCommand(verb + quoteHomePath(path), {
           maxOutputBytes: context.maxOutputBytes,
           timeoutMs: Math.max(0, context.timeoutMs),
           signal,
