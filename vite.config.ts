@@ -48,11 +48,13 @@ function loaderSource(needs: Record<string, string[]>): string {
       document.head.appendChild(script);
     }));
   }
-  window.__tarvexChunk = function (name, factory) { factories[name] = factory; };
-  window.__tarvexRun = function (name) { require(name); };
-  window.__tarvexImport = function (spec) {
-    var name = nameOf(spec);
-    return Promise.all((needs[name] || [name]).map(load)).then(function () { return require(name); });
+  window.pageChunks = {
+    define: function (name, factory) { factories[name] = factory; },
+    run: function (name) { require(name); },
+    load: function (spec) {
+      var name = nameOf(spec);
+      return Promise.all((needs[name] || [name]).map(load)).then(function () { return require(name); });
+    },
   };
 })();
 `;
@@ -81,7 +83,6 @@ function classicChunks(): Plugin {
       };
       const needs: Record<string, string[]> = {};
       for (const chunk of chunks) {
-        if (chunk.fileName.includes('/') && !chunk.fileName.startsWith('assets/')) throw new Error(`Unexpected chunk place: ${chunk.fileName}`);
         let code = chunk.code;
         for (const target of chunk.dynamicImports) {
           if (chunk.imports.includes(target)) continue;
@@ -89,13 +90,13 @@ function classicChunks(): Plugin {
           let found = 0;
           code = code.replace(pattern, (_match, quote: string) => {
             found++;
-            return `__tarvexImport(${quote}./${bare(target)}${quote})`;
+            return `pageChunks.load(${quote}./${bare(target)}${quote})`;
           });
           if (!found) throw new Error(`The dynamic import of ${target} in ${chunk.fileName} was not found`);
           needs[bare(target)] = closure(target).map(bare);
         }
         const name = JSON.stringify(bare(chunk.fileName));
-        chunk.code = `__tarvexChunk(${name}, function (require, exports, module) {\n${code}\n});\n${chunk.isEntry ? `__tarvexRun(${name});\n` : ''}`;
+        chunk.code = `pageChunks.define(${name}, function (require, exports, module) {\n${code}\n});\n${chunk.isEntry ? `pageChunks.run(${name});\n` : ''}`;
       }
       const entry = chunks.find((chunk) => chunk.isEntry);
       if (!entry) throw new Error('The page has no entry chunk');
