@@ -52,8 +52,9 @@ describe('the page scripts', () => {
     // The rest comes by itself, ahead of any click on it.
     const added = await waitFor(async () => {
       const names = await p.eval<string[]>(`[...document.scripts].map((s) => s.src.split('/').pop())`);
-      return names.some((n) => n.startsWith('SshClient-')) && names.some((n) => n.startsWith('PreferencesPane-')) ? names : null;
+      return names.some((n) => n.startsWith('SshClient-')) && names.some((n) => n.startsWith('PreferencesPane-')) ? names : false;
     }, 'the other code to load');
+    if (!added) throw new Error('unreachable');
     expect(added.slice(0, 2)).toEqual(['loader.js', expect.stringMatching(/^index-/)]);
     await p.screenshot('themes-opened-at-once');
   });
