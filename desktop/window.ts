@@ -315,11 +315,21 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  /** The screen's work area, read in the empty start document before the page loads. */
+  /** The screen's work area, read in the start document before the page loads. */
   private async workArea(): Promise<WorkArea> {
+    // Given once the start document has loaded (or 100 ms at most): the browser names the
+    // window after that document's title when its load ends, and a navigation begun
+    // before then leaves the window unnamed until the page itself has loaded.
     const result = await this.host.cdp.send<any>(
       'Runtime.evaluate',
-      { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true },
+      {
+        expression: `new Promise((done) => {
+          if (document.readyState === 'complete') done();
+          else { addEventListener('load', () => setTimeout(done), { once: true }); setTimeout(done, 100); }
+        }).then(() => [screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight])`,
+        awaitPromise: true,
+        returnByValue: true,
+      },
       { sessionId: this.sessionId },
     );
     const [left, top, width, height] = (result.result?.value ?? []) as number[];
