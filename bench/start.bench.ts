@@ -2,12 +2,16 @@
 // the screen, against bare Chromium opening an empty file page (with the same
 // title) under the same flags, in interleaved rounds on a private X display.
 // Both keep their profile between rounds, as a user's second start does; one
-// warm-up round of each is not counted. Medians are printed.
+// warm-up round of each is not counted. Medians are printed. For the
+// application it also prints when the page drew its first screen (its first
+// contentful paint, which the application writes out when TARVEX_START_MARKS
+// names a file). BENCH_BASELINE names another built main bundle (an earlier
+// build) to run in the same interleaved rounds, for before-and-after figures.
 //
 //   npm run build && bash scripts/with-keyring.sh node scripts/run-ts.mjs bench/start.bench.ts   (BENCH_ROUNDS, default 15)
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +22,7 @@ import { median } from './stats';
 const TITLE = 'AI POWERED REMOTE ACCESS AND DEVOPS';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const MAIN = resolve('dist/main/index.js');
+const BASELINE = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : null;
 const WIDTH = 2000;
 const HEIGHT = 1145;
 
@@ -62,37 +67,51 @@ async function main(): Promise<void> {
     await stop(child, true);
     return ms;
   };
-  const runApp = async () => {
+  /** Milliseconds to the titled window and to the first screen drawn. */
+  const runApp = async (main: string, name: string) => {
+    const marks = join(work, `${name}-marks.json`);
+    rmSync(marks, { force: true });
+    const startedAt = performance.timeOrigin + performance.now();
     const started = process.hrtime.bigint();
-    const child = spawn(process.execPath, [MAIN], {
-      env: { ...env, TARVEX_USER_DATA_DIR: join(work, 'app-data'), HOME: work },
+    const child = spawn(process.execPath, [main], {
+      env: { ...env, TARVEX_USER_DATA_DIR: join(work, `${name}-data`), HOME: work, TARVEX_START_MARKS: marks },
       stdio: ['ignore', 'ignore', 'ignore'],
     });
-    const ms = await waitForTitle(started);
+    const titled = await waitForTitle(started);
+    const until = Date.now() + 20000;
+    while (!existsSync(marks) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    const drawn = existsSync(marks) ? (JSON.parse(readFileSync(marks, 'utf8')) as { firstScreen: number }).firstScreen - startedAt : NaN;
     await stop(child, false);
-    return ms;
+    return { titled, drawn };
   };
 
   try {
-    await runBare();
-    await runApp();
-    const bare: number[] = [];
-    const app: number[] = [];
+    type Runner = { name: string; run: () => Promise<{ titled: number; drawn: number }>; titled: number[]; drawn: number[] };
+    const runners: Runner[] = [
+      { name: 'bare Chromium, empty file page', run: async () => ({ titled: await runBare(), drawn: NaN }), titled: [], drawn: [] },
+      { name: 'application', run: () => runApp(MAIN, 'app'), titled: [], drawn: [] },
+    ];
+    if (BASELINE) runners.push({ name: 'baseline application', run: () => runApp(BASELINE, 'baseline'), titled: [], drawn: [] });
+    for (const runner of runners) await runner.run();
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternate which goes first, so neither always follows the other.
-      if (round % 2) {
-        app.push(await runApp());
-        bare.push(await runBare());
-      } else {
-        bare.push(await runBare());
-        app.push(await runApp());
+      // Rotate which goes first, so none always follows another.
+      for (let i = 0; i < runners.length; i++) {
+        const runner = runners[(round + i) % runners.length];
+        const { titled, drawn } = await runner.run();
+        runner.titled.push(titled);
+        if (!Number.isNaN(drawn)) runner.drawn.push(drawn);
       }
     }
-    const a = median(app);
-    const b = median(bare);
-    console.log(`bare Chromium, empty file page: median ${b.toFixed(0)} ms  (${bare.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`application:                    median ${a.toFixed(0)} ms  (${app.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`ratio: ${(a / b).toFixed(2)}x`);
+    const bare = median(runners[0].titled);
+    const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    for (const runner of runners) {
+      const titled = median(runner.titled);
+      console.log(`${runner.name}: titled window median ${titled.toFixed(0)} ms = ${(titled / bare).toFixed(2)}x bare  (${list(runner.titled)})`);
+      if (runner.drawn.length) {
+        const drawn = median(runner.drawn);
+        console.log(`${' '.repeat(runner.name.length)}  first screen drawn median ${drawn.toFixed(0)} ms = ${(drawn / bare).toFixed(2)}x bare's titled window  (${list(runner.drawn)})`);
+      }
+    }
   } finally {
     await x.stop();
     rmSync(work, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium, prepareProfile } from './chromium';
+import { chromiumArgs, findChromium, prepareProfile, START_URL, startDocumentUrl } from './chromium';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -49,6 +49,16 @@ describe('chromiumArgs', () => {
     const root = chromiumArgs({ ...base, headless: true, runningAsRoot: true });
     expect(root).toContain('--no-sandbox');
     expect(root).toContain('--headless=new');
+  });
+
+  it('starts the window on the empty document, or on one that carries the title as text', () => {
+    const base = { profileDir: '/p', width: 800, height: 600, headless: false, runningAsRoot: false };
+    expect(chromiumArgs(base)).toContain(`--app=${START_URL}`);
+    const titled = startDocumentUrl('Ops & <Dev>');
+    expect(chromiumArgs({ ...base, startUrl: titled })).toContain(`--app=${titled}`);
+    expect(decodeURIComponent(titled.slice(START_URL.length))).toBe('<title>Ops &amp; &lt;Dev&gt;</title>');
+    expect(titled).not.toMatch(/[\s<>]/);
+    expect(startDocumentUrl()).toBe(START_URL);
   });
 });
 

@@ -42,18 +42,30 @@ export interface ChromiumArgsInput {
   height: number;
   headless: boolean;
   runningAsRoot: boolean;
+  /** The document the window starts on; else the empty one. */
+  startUrl?: string;
   extraArgs?: string[];
 }
 
 /** The empty document an app window starts on: an `about:blank` app URL gives a tabbed browser window instead. */
 export const START_URL = 'data:text/html,';
 
+/**
+ * The start document with the window's title: the window is named from its
+ * first frame on, while the page itself loads behind it.
+ */
+export function startDocumentUrl(title?: string): string {
+  if (!title) return START_URL;
+  const text = title.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return START_URL + encodeURIComponent(`<title>${text}</title>`);
+}
+
 export function chromiumArgs(input: ChromiumArgsInput): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${input.profileDir}`,
     // The window starts empty; the page is loaded once the bridge is in place.
-    `--app=${START_URL}`,
+    `--app=${input.startUrl ?? START_URL}`,
     `--window-size=${input.width},${input.height}`,
     '--no-first-run',
     '--no-default-browser-check',

@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CdpClient } from './cdp';
-import { chromiumArgs, findChromium, launchChromium, prepareProfile, type LaunchedChromium } from './chromium';
+import { startDocumentUrl, type LaunchedChromium } from './chromium';
+import { spawnBrowser, type EarlyStart } from './earlyStart';
 import { IpcRouter } from './ipcRouter';
 import { defaultUserDataDir, ensurePrivateDir, findAppRoot, readAppVersion } from './paths';
 import { KeyringSecretStorage, type KeyringSecretStorageOptions } from './secretStorage';
@@ -36,6 +37,8 @@ export interface DesktopShellOptions {
   headless?: boolean;
   /** The page bundle's entry file; else dist/renderer/index.html of the application. */
   pageFile?: string;
+  /** The title the browser's first window shows from its start, before the page has loaded. */
+  startTitle?: string;
   /** Further browser arguments. */
   extraArgs?: string[];
   /** Replaces the system save dialog (tests). */
@@ -51,6 +54,8 @@ export interface DesktopShellOptions {
   quitGraceMs?: number;
   /** Ends the Node process once quit has finished (the application; never in tests). */
   exitOnQuit?: boolean;
+  /** The lock taken and the browser started before the shell was loaded (see earlyStart.ts); its user folder is the shell's. */
+  early?: EarlyStart;
 }
 
 function moduleDir(): string {
@@ -109,6 +114,7 @@ export class ChromiumDesktopShell implements DesktopShell {
   private ready: Promise<void> | null = null;
   private quitting: Promise<void> | null = null;
   private readonly timing: WindowTiming;
+  private readonly startUrl: string;
   private readonly killOnExit = () => this.killBrowserNow();
   // A signal that ends the process must not leave the browser running: stop it,
   // then let the signal do what it would have done without us.
@@ -120,11 +126,12 @@ export class ChromiumDesktopShell implements DesktopShell {
 
   constructor(private readonly options: DesktopShellOptions = {}) {
     this.appRoot = findAppRoot(moduleDir());
-    this.userDataDir = defaultUserDataDir(options.userDataDir);
+    this.userDataDir = options.early?.userDataDir ?? defaultUserDataDir(options.userDataDir);
     this.pageFile = resolve(options.pageFile ?? join(this.appRoot ?? process.cwd(), 'dist', 'renderer', 'index.html'));
-    this.lock = new SingleInstanceLock(lockSocketPath(this.userDataDir));
+    this.lock = options.early?.lock ?? new SingleInstanceLock(lockSocketPath(this.userDataDir));
     this.keyringStorage = new KeyringSecretStorage(options.keyring);
     this.secretStorage = this.keyringStorage;
+    this.startUrl = options.early?.startUrl ?? startDocumentUrl(options.startTitle);
     this.timing = {
       heartbeatIntervalMs: options.heartbeatIntervalMs ?? 5000,
       heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 10000,
@@ -248,6 +255,7 @@ export class ChromiumDesktopShell implements DesktopShell {
       windowClosed: (w) => this.windowClosed(w),
       windowFocused: (w) => (this.lastFocused = w),
       timing: this.timing,
+      startUrl: this.startUrl,
       fitToScreen: !(this.options.headless ?? false),
     };
     const window = new ChromiumWindow(host, options, target);
@@ -310,25 +318,17 @@ export class ChromiumDesktopShell implements DesktopShell {
   }
 
   private launch(options: { width: number; height: number }): RunningBrowser {
-    const executable = findChromium(this.options.chromiumPath);
-    if (!executable) {
-      throw new Error(
-        this.options.chromiumPath
-          ? `The browser set in the settings cannot be started: ${this.options.chromiumPath}`
-          : 'No Chromium was found: install chromium (or chromium-browser, google-chrome), or set its path in the settings.',
-      );
-    }
-    const profileDir = join(this.userDataDir, 'chromium-profile');
-    prepareProfile(profileDir);
-    const args = chromiumArgs({
-      profileDir,
-      width: options.width,
-      height: options.height,
-      headless: this.options.headless ?? false,
-      runningAsRoot: process.getuid?.() === 0,
-      extraArgs: this.options.extraArgs,
-    });
-    const launched = launchChromium(executable, args);
+    const launched =
+      this.options.early?.takeBrowser() ??
+      spawnBrowser({
+        userDataDir: this.userDataDir,
+        chromiumPath: this.options.chromiumPath,
+        headless: this.options.headless ?? false,
+        startUrl: this.startUrl,
+        extraArgs: this.options.extraArgs,
+        width: options.width,
+        height: options.height,
+      });
     const cdp = launched.cdp;
     process.once('exit', this.killOnExit);
     for (const signal of EXIT_SIGNALS) process.once(signal, this.killOnSignal);

@@ -6,7 +6,6 @@
 
 import { pathToFileURL } from 'node:url';
 import { buildBridgeScript } from './bridgeScript';
-import { START_URL } from './chromium';
 import type { CdpClient } from './cdp';
 import { Heartbeat, type HeartbeatTiming } from './heartbeat';
 import type { IpcRouter } from './ipcRouter';
@@ -31,6 +30,8 @@ export interface WindowHost {
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow): void;
   readonly timing: WindowTiming;
+  /** The document the browser's windows start on before the page loads. */
+  readonly startUrl: string;
   /** Shrinks a window that does not fit into the screen's work area (not without a screen). */
   readonly fitToScreen: boolean;
 }
@@ -261,7 +262,15 @@ export class ChromiumWindow implements AppWindow {
       pageUrl: this.pageUrl,
       env: this.options.env,
     });
-    // All at once: the page loads only when every piece is in place.
+    // All at once, and the page loads as soon as what it needs is in place: the
+    // bridge, the binding, the request guard, the events, and the screen's work
+    // area (read in the start document). Granting the clipboard and fitting the
+    // window into the screen go on meanwhile.
+    const area = this.host.fitToScreen ? this.workArea().catch(() => null) : Promise.resolve(null);
+    const granted = this.grantClipboard();
+    const placed = windowOf.then(({ windowId }) => this.placeWindow(windowId, area));
+    // Awaited below; a failure before then must not count as unhandled.
+    placed.catch(() => {});
     await Promise.all([
       cdp.send('Page.enable', {}, s),
       cdp.send('Runtime.enable', {}, s),
@@ -269,11 +278,10 @@ export class ChromiumWindow implements AppWindow {
       cdp.send('Runtime.addBinding', { name: this.channel.bindingName }, s),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, s),
       this.enableFetch(),
-      this.grantClipboard(),
-      windowOf.then(({ windowId }) => this.placeWindow(windowId)),
+      area,
     ]);
+    await Promise.all([cdp.send('Page.navigate', { url: this.pageUrl + (this.options.query ?? '') }, s), granted, placed]);
     const windowId = this.windowId;
-    await cdp.send('Page.navigate', { url: this.pageUrl + (this.options.query ?? '') }, s);
     this.heartbeat = new Heartbeat(
       {
         cdp,
@@ -292,17 +300,14 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** The asked-for size, fitted into the screen's work area where it does not fit. */
-  private async placeWindow(windowId: number): Promise<void> {
+  private async placeWindow(windowId: number, area: Promise<WorkArea | null>): Promise<void> {
     this.windowId = windowId;
-    const [current, area] = await Promise.all([
-      this.readBounds(),
-      this.host.fitToScreen ? this.workArea().catch(() => null) : Promise.resolve(null),
-    ]);
+    const [current, workArea] = await Promise.all([this.readBounds(), area]);
     let wanted: Partial<WindowBounds> & { left?: number; top?: number } = {};
     if (current.width !== this.options.width || current.height !== this.options.height) {
       wanted = { width: this.options.width, height: this.options.height };
     }
-    const fitted = area && fitIntoWorkArea(this.options.width, this.options.height, area);
+    const fitted = workArea && fitIntoWorkArea(this.options.width, this.options.height, workArea);
     if (fitted) wanted = fitted;
     if (wanted.width !== undefined) {
       await this.setBounds(wanted).catch(() => {});
@@ -310,11 +315,21 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  /** The screen's work area, read in the empty start document before the page loads. */
+  /** The screen's work area, read in the start document before the page loads. */
   private async workArea(): Promise<WorkArea> {
+    // Given once the start document has loaded (or 100 ms at most): the browser names the
+    // window after that document's title when its load ends, and a navigation begun
+    // before then leaves the window unnamed until the page itself has loaded.
     const result = await this.host.cdp.send<any>(
       'Runtime.evaluate',
-      { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true },
+      {
+        expression: `new Promise((done) => {
+          if (document.readyState === 'complete') done();
+          else { addEventListener('load', () => setTimeout(done), { once: true }); setTimeout(done, 100); }
+        }).then(() => [screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight])`,
+        awaitPromise: true,
+        returnByValue: true,
+      },
       { sessionId: this.sessionId },
     );
     const [left, top, width, height] = (result.result?.value ?? []) as number[];
@@ -413,7 +428,7 @@ export class ChromiumWindow implements AppWindow {
     this.channel.mainFrameNavigated(url);
     // Whatever slipped past the request guard (about:blank, a same-document jump
     // to another file) is sent back to the page itself.
-    if (stripUrl(url) !== this.pageUrl && url !== 'about:blank' && url !== START_URL && !url.startsWith('chrome://')) {
+    if (stripUrl(url) !== this.pageUrl && url !== 'about:blank' && url !== this.host.startUrl && !url.startsWith('chrome://')) {
       void this.host.cdp
         .send('Page.navigate', { url: this.pageUrl + (this.options.query ?? '') }, { sessionId: this.sessionId })
         .catch(() => {});

@@ -1,12 +1,13 @@
 // The page's entry: the tab shell and the update banner in the root element.
 
 import './styles/global.css';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import { userData } from './data/userData';
 import { setPreferencesSource } from './messageClient';
-import { SessionTabShell } from './shell/SessionTabShell';
+import { preloadPanes } from './settings/panes';
+import { preloadSessionView, SessionTabShell } from './shell/SessionTabShell';
 import { UpdateBanner } from './shell/UpdateBanner';
 
 // The AI calls read the preferences afresh at every call.
@@ -15,12 +16,21 @@ setPreferencesSource(() => userData.getPreferences());
 // One child of the root, which the style sheet makes fill the window; the
 // banner floats over it.
 function Page() {
+  useEffect(() => preloadLater(), []);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       <SessionTabShell />
       <UpdateBanner />
     </Box>
   );
+}
+
+// The code of the session tab and of the other settings panes is not on the
+// first screen; it loads once the page is idle, so a click seldom waits for it.
+function preloadLater(): void {
+  const load = () => void Promise.all([preloadSessionView(), preloadPanes()]).catch(() => {});
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 200);
 }
 
 const root = document.getElementById('root');

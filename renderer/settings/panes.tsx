@@ -4,14 +4,29 @@
 import type { ReactNode } from 'react';
 import type { Host } from '../../shared/protocol/records';
 import { AppIcons, type AppIcon } from '../icons/AppIcons';
-import { ColorThemeList } from './ColorThemeList';
-import { ConnectionsPane } from './ConnectionsPane';
-import { ContextMenuPane } from './ContextMenuPane';
+import { lazyView } from '../lazyView';
 import { HostList } from './HostList';
-import { NotebookPane } from './NotebookPane';
-import { PreferencesPane } from './PreferencesPane';
-import { RuntimeLogsPane } from './RuntimeLogsPane';
-import { TagsPane } from './TagsPane';
+
+// Only the hosts pane is on the first screen; the others load apart from it.
+const themes = lazyView(() => import('./ColorThemeList').then((m) => m.ColorThemeList));
+const connections = lazyView(() => import('./ConnectionsPane').then((m) => m.ConnectionsPane));
+const contextMenu = lazyView(() => import('./ContextMenuPane').then((m) => m.ContextMenuPane));
+const notebooks = lazyView(() => import('./NotebookPane').then((m) => m.NotebookPane));
+const preferences = lazyView(() => import('./PreferencesPane').then((m) => m.PreferencesPane));
+const runtimeLogs = lazyView(() => import('./RuntimeLogsPane').then((m) => m.RuntimeLogsPane));
+const tags = lazyView(() => import('./TagsPane').then((m) => m.TagsPane));
+const ColorThemeList = themes.View;
+const ConnectionsPane = connections.View;
+const ContextMenuPane = contextMenu.View;
+const NotebookPane = notebooks.View;
+const PreferencesPane = preferences.View;
+const RuntimeLogsPane = runtimeLogs.View;
+const TagsPane = tags.View;
+
+/** Loads the code of every pane that is not on the first screen. */
+export function preloadPanes(): Promise<unknown> {
+  return Promise.all([themes, connections, contextMenu, notebooks, preferences, runtimeLogs, tags].map((pane) => pane.preload()));
+}
 
 export interface PaneContext {
   onConnect: (host: Host) => void;

@@ -25,7 +25,8 @@ let bridge: PageBridge;
 let store: Awaited<ReturnType<typeof freshPage>>;
 
 async function mountShell() {
-  const { SessionTabShell } = await import('./SessionTabShell');
+  const { SessionTabShell, preloadSessionView } = await import('./SessionTabShell');
+  await preloadSessionView();
   render(<SessionTabShell />);
   await screen.findByText('web-1');
 }

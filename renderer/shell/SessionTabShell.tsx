@@ -10,14 +10,20 @@ import Typography from '@mui/material/Typography';
 import type { Host } from '../../shared/protocol/records';
 import { APP_LOGO } from '../assets';
 import { getDesktopBridge } from '../bridge';
+import { lazyView } from '../lazyView';
 import { makeId } from '../data/ids';
 import { userData } from '../data/userData';
 import { hyperDriveSyncSessions, OPEN_PREFERENCES_EVENT } from '../messageClient';
 import { Home } from '../settings/Home';
 import { compliantTrack } from '../telemetry';
-import { SshClient } from '../workspace/SshClient';
 import { CustomAlert } from './CustomAlert';
 import { raiseSshClientFocus } from './events';
+
+// The terminal view and its AI panel are not on the first screen: their code loads apart from it.
+const sessionView = lazyView(() => import('../workspace/SshClient').then((m) => m.SshClient));
+const SshClient = sessionView.View;
+/** Loads the session tab's code ahead of the first Connect. */
+export const preloadSessionView = sessionView.preload;
 
 export const SETTINGS_TAB_ID = 'Settings';
 export const CONNECTION_CLOSED = 'Connection Closed.';
