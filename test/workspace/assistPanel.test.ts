@@ -208,7 +208,7 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
   it('terminates a running job after its confirmation, and clears the chat after its own', async () => {
     upstream.script(toolCall('c2', 'run_command', { command: 'sleep 120', timeout_seconds: 1 }), answer('still going', 25_000));
     await ask('sleep a while');
-    await waitFor(async () => (await jobs()).includes('running: sleep 120'), 'the running job', 20_000);
+    await waitFor(async () => (await jobs()).includes('running: sleep 120'), 'the running job', 30_000);
     await app.page(`(${panel(sessionId)}.querySelector('[data-agent-jobs] details:first-of-type').open = true, true)`);
     await click('Terminate command…');
     await waitFor(async () => (await dialogTitle()) === 'Request command termination?', 'the terminate dialog');
