@@ -56,33 +56,52 @@ function open(client: Client): ShellWindow {
 describe('shell channel window', () => {
   beforeEach(() => clearRuntimeLog());
 
-  it('keeps the server within the small window and ssh2 from topping it up, held or not', () => {
+  it('keeps what the server may send plus what waits unread within the small window, and ssh2 from topping it up', () => {
     const fake = fakeClient();
     const window = open(fake.client);
     expect(fake.offered()).toBe(SHELL_WINDOW);
     // The server's own count: what it was offered and granted, less what it sent.
     let server = SHELL_WINDOW;
+    let unread = 0;
     const granted = () => fake.adjusts.splice(0).reduce((a, b) => a + b, 0);
     const send = (bytes: number) => {
       expect(bytes).toBeLessThanOrEqual(server);
       server -= bytes;
+      unread += bytes;
       fake.receive(bytes);
-      window.consumed();
-      server += granted();
       expect(window.remaining).toBe(server);
     };
-    for (let i = 0; i < 100; i++) send(Math.min(server, 1 + ((i * 7919) % 40_000)));
+    const consume = (bytes: number) => {
+      unread -= bytes;
+      window.consumed(bytes);
+      server += granted();
+      expect(window.remaining).toBe(server);
+      expect(server + unread).toBeLessThanOrEqual(SHELL_WINDOW);
+    };
+    // A reader that keeps up, in packets of all sizes.
+    for (let i = 0; i < 100; i++) {
+      const bytes = Math.min(server, 1 + ((i * 7919) % 40_000));
+      send(bytes);
+      consume(bytes);
+    }
     expect(server).toBeGreaterThan(SHELL_WINDOW / 2);
 
-    // Held: nothing is granted until the server has used the whole window...
+    // A reader that falls behind: the server runs dry rather than filling the buffer.
+    while (server > 0) send(Math.min(server, 30_000));
+    consume(10_000);
+    expect(server).toBe(0);
+    consume(unread);
+    expect(server).toBe(SHELL_WINDOW);
+
+    // Held: nothing is granted however much is passed on...
     window.hold(true);
     while (server > 0) send(Math.min(server, 30_000));
-    expect(window.remaining).toBe(0);
+    consume(unread);
+    expect(server).toBe(0);
     // ...and the release grants it again, with nothing more arriving to prompt it.
     window.hold(false);
     server += granted();
     expect(server).toBe(SHELL_WINDOW);
-    expect(window.remaining).toBe(SHELL_WINDOW);
   });
 
   it.each([
@@ -93,7 +112,7 @@ describe('shell channel window', () => {
     strip(fake.client as unknown as Record<string, unknown>);
     const window = open(fake.client);
     window.hold(true);
-    window.consumed();
+    window.consumed(1000);
     expect(Number.isNaN(window.remaining)).toBe(true);
     expect(Object.getOwnPropertyDescriptor(fake.channel.incoming, 'window')?.get).toBeUndefined();
     open(fake.client);

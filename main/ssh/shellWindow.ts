@@ -36,8 +36,8 @@ interface ChannelInternals {
 
 /** The window of one shell channel, as this process grants it. */
 export interface ShellWindow {
-  /** Output was passed on: the server may send more, unless the channel is held. */
-  consumed(): void;
+  /** So many bytes were passed on: the server may send as much more, unless the channel is held. */
+  consumed(bytes: number): void;
   /** While held, no window is granted; releasing grants what was withheld. */
   hold(held: boolean): void;
   /** What the server may still send before it has to wait. */
@@ -122,6 +122,9 @@ function takeWindow(channel: ClientChannel, protocol: Ssh2Protocol, max: number)
     return fallbackWindow(channel, protocol);
   }
   let window = granted;
+  // Received and not yet passed on (waiting in the stream's buffer): it counts
+  // against the window until it is, or a held channel would pile up here.
+  let unread = SHELL_WINDOW - granted;
   let held = false;
   // ssh2 reads and writes the window as its full size plus what is left of
   // ours, so it counts every packet down as before and never finds it low
@@ -131,17 +134,22 @@ function takeWindow(channel: ClientChannel, protocol: Ssh2Protocol, max: number)
     enumerable: true,
     get: () => max + window,
     set: (value: number) => {
-      window = value - max;
+      const next = value - max;
+      if (next < window) unread += window - next;
+      window = next;
     },
   });
   const grant = () => {
-    if (held || window > SHELL_WINDOW / 2 || outgoing.state === 'closed') return;
-    const amount = SHELL_WINDOW - window;
-    window = SHELL_WINDOW;
+    const amount = SHELL_WINDOW - window - unread;
+    if (held || amount < SHELL_WINDOW / 2 || outgoing.state === 'closed') return;
+    window += amount;
     protocol.channelWindowAdjust!(outgoing.id as number, amount);
   };
   return {
-    consumed: grant,
+    consumed(bytes: number) {
+      unread = Math.max(0, unread - bytes);
+      grant();
+    },
     hold(value: boolean) {
       held = value;
       grant();

@@ -276,7 +276,7 @@ export class SshProxy implements LiveSshSession {
     const forward = (chunk: Buffer) => {
       if (!this.closeNotified) this.handleData?.(sessionId, chunk);
       // After the output went on, so that a pause it caused withholds the grant.
-      window?.consumed();
+      window?.consumed(chunk.length);
     };
     const shellEnded = () => {
       this.streamClosed = true;

@@ -42,13 +42,14 @@ describe.skipIf(sshdSkipReason)('shell channel receive window', () => {
     await sshd?.stop();
   });
 
-  it('delivers a long stream whole through a reader that keeps stopping, and a stopped reader gets at most the window', async () => {
+  it('delivers a long stream whole through a reader that keeps stopping, and never holds more than the window unread', async () => {
     const { channel, window } = await shell(client);
     const chunks: string[] = [];
     let tail = '';
     let sinceHold = 0;
     let holds = 0;
     let worstWhileHeld = 0;
+    let worstBuffered = 0;
     let windowOutOfRange = false;
     let released: (() => void) | undefined;
     const finished = new Promise<void>((resolve) => (released = resolve));
@@ -61,6 +62,7 @@ describe.skipIf(sshdSkipReason)('shell channel receive window', () => {
       const before = channel.readableLength;
       await sleep(ms);
       worstWhileHeld = Math.max(worstWhileHeld, channel.readableLength - before);
+      worstBuffered = Math.max(worstBuffered, channel.readableLength);
       window.hold(false);
       channel.resume();
     };
@@ -69,12 +71,14 @@ describe.skipIf(sshdSkipReason)('shell channel receive window', () => {
       chunks.push(text);
       tail = (tail + text).slice(-100);
       sinceHold += chunk.length;
-      // Stopping inside the handler, before the grant, is where a lost grant would stall the server.
-      if (sinceHold > 150_000 + Math.random() * 300_000) {
+      // Stopping inside the handler, before the grant, is where a lost grant
+      // would stall the server; taking less than the window between stops is
+      // where the buffer would grow.
+      if (sinceHold > 10_000 + Math.random() * (holds % 2 ? 50_000 : 400_000)) {
         sinceHold = 0;
-        void stopFor(20 + Math.random() * 40);
+        void stopFor(5 + Math.random() * 20);
       }
-      window.consumed();
+      window.consumed(chunk.length);
       if (window.remaining < 0 || window.remaining > SHELL_WINDOW) windowOutOfRange = true;
       if (tail.includes('@@42@@')) released?.();
     });
@@ -91,11 +95,11 @@ describe.skipIf(sshdSkipReason)('shell channel receive window', () => {
     const expected = Array.from({ length: LAST }, (_, i) => String(i + 1)).join('\n') + '\n';
     expect(body.length).toBe(expected.length);
     expect(sha(body)).toBe(sha(expected));
-    expect(holds).toBeGreaterThan(5);
+    expect(holds).toBeGreaterThan(20);
     expect(windowOutOfRange).toBe(false);
     // ssh2's own window would let 1-2 MB arrive while stopped.
-    expect(worstWhileHeld).toBeLessThanOrEqual(SHELL_WINDOW);
     expect(worstWhileHeld).toBeGreaterThan(0);
+    expect(worstBuffered).toBeLessThanOrEqual(SHELL_WINDOW);
     channel.close();
   }, 90_000);
 
