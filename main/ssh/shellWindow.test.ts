@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { Client, ClientChannel } from 'ssh2';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { clearRuntimeLog, getRuntimeLogEntries } from '../runtimeLog';
-import { openShell, SHELL_WINDOW, type ShellWindow } from './shellWindow';
+import { MIN_SHELL_WINDOW, openShell, SHELL_WINDOW, type ShellWindow } from './shellWindow';
 
 const ssh2Channel = createRequire(import.meta.url)('ssh2/lib/Channel.js') as {
   MAX_WINDOW: number;
@@ -47,9 +47,9 @@ function fakeClient() {
   return { client: client as unknown as Client, channel, adjusts, receive, offered: () => offered };
 }
 
-function open(client: Client): ShellWindow {
+function open(client: Client, size?: () => number): ShellWindow {
   let window: ShellWindow | undefined;
-  openShell(client, { term: 'xterm', rows: 24, cols: 80 }, (_e, _c: ClientChannel | undefined, w) => (window = w));
+  openShell(client, { term: 'xterm', rows: 24, cols: 80 }, (_e, _c: ClientChannel | undefined, w) => (window = w), size);
   return window!;
 }
 
@@ -102,6 +102,27 @@ describe('shell channel window', () => {
     window.hold(false);
     server += granted();
     expect(server).toBe(SHELL_WINDOW);
+  });
+
+  it('grants the size asked for at each grant, within its bounds, and never takes back what was granted', () => {
+    const fake = fakeClient();
+    let asked = SHELL_WINDOW;
+    const window = open(fake.client, () => asked);
+    const granted = () => fake.adjusts.splice(0).reduce((a, b) => a + b, 0);
+    const roundTrip = (bytes: number) => {
+      fake.receive(bytes);
+      window.consumed(bytes);
+      return granted();
+    };
+    expect(roundTrip(SHELL_WINDOW)).toBe(SHELL_WINDOW);
+    // Many busy sessions: the window shrinks as the server uses it, down to the floor.
+    asked = 1000;
+    expect(roundTrip(SHELL_WINDOW / 4)).toBe(0);
+    expect(window.remaining).toBe((SHELL_WINDOW * 3) / 4);
+    expect(roundTrip((SHELL_WINDOW * 3) / 4)).toBe(MIN_SHELL_WINDOW);
+    // Alone again: back to the full window, never more.
+    asked = 10 * SHELL_WINDOW;
+    expect(roundTrip(MIN_SHELL_WINDOW)).toBe(SHELL_WINDOW);
   });
 
   it.each([

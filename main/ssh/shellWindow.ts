@@ -21,8 +21,10 @@ import { createRequire } from 'node:module';
 import type { Client, ClientChannel, PseudoTtyOptions } from 'ssh2';
 import { appendRuntimeLog } from '../runtimeLog';
 
-/** What the server may send a shell channel ahead of its reader. */
+/** What the server may send a shell channel ahead of its reader, at most. */
 export const SHELL_WINDOW = 256 * 1024;
+/** The least it may send: many busy sessions each get a smaller window. */
+export const MIN_SHELL_WINDOW = 64 * 1024;
 
 interface Ssh2Protocol {
   session?: (chan: number, initWindow: number, maxPacket: number) => unknown;
@@ -74,12 +76,14 @@ function protocolOf(client: Client): Ssh2Protocol | undefined {
 /**
  * `client.shell`, with the channel opened under the small window. The callback
  * gets the channel and its window; a channel ssh2 keeps to itself gets a window
- * whose calls do nothing.
+ * whose calls do nothing. `size` tells, at each grant, how large the window
+ * should be now (kept within MIN_SHELL_WINDOW and SHELL_WINDOW).
  */
 export function openShell(
   client: Client,
   pty: PseudoTtyOptions,
   callback: (error: Error | undefined, channel: ClientChannel | undefined, window: ShellWindow) => void,
+  size: () => number = () => SHELL_WINDOW,
 ): void {
   const max = ssh2MaxWindow();
   const protocol = protocolOf(client);
@@ -100,7 +104,7 @@ export function openShell(
   try {
     client.shell(pty, (error, channel) => {
       if (error || !channel) return callback(error, channel, untouched);
-      callback(undefined, channel, opened ? takeWindow(channel, protocol, max) : untouched);
+      callback(undefined, channel, opened ? takeWindow(channel, protocol, max, size) : untouched);
     });
   } finally {
     if (own) protocol.session = session;
@@ -109,7 +113,7 @@ export function openShell(
   if (!opened) warnOnce('the channel was not opened as expected');
 }
 
-function takeWindow(channel: ClientChannel, protocol: Ssh2Protocol, max: number): ShellWindow {
+function takeWindow(channel: ClientChannel, protocol: Ssh2Protocol, max: number, size: () => number): ShellWindow {
   const { incoming, outgoing } = channel as unknown as ChannelInternals;
   const believed = incoming?.window;
   // ssh2 set the window to its full size at the confirmation and has counted
@@ -140,8 +144,11 @@ function takeWindow(channel: ClientChannel, protocol: Ssh2Protocol, max: number)
     },
   });
   const grant = () => {
-    const amount = SHELL_WINDOW - window - unread;
-    if (held || amount < SHELL_WINDOW / 2 || outgoing.state === 'closed') return;
+    if (held) return;
+    // A window that shrinks is not taken back: the server just uses it up first.
+    const target = Math.min(SHELL_WINDOW, Math.max(MIN_SHELL_WINDOW, size()));
+    const amount = target - window - unread;
+    if (amount < target / 2 || outgoing.state === 'closed') return;
     window += amount;
     protocol.channelWindowAdjust!(outgoing.id as number, amount);
   };

@@ -248,11 +248,18 @@ export class SshProxy implements LiveSshSession {
     let shellError: unknown;
     try {
       stream = await new Promise<ClientChannel | undefined>((resolve, reject) => {
-        openShell(client, { term: TERMINAL_TYPE, rows, cols }, (error, channel, window) => {
-          this.window = window;
-          if (error) reject(error);
-          else resolve(channel);
-        });
+        openShell(
+          client,
+          { term: TERMINAL_TYPE, rows, cols },
+          (error, channel, window) => {
+            this.window = window;
+            if (error) reject(error);
+            else resolve(channel);
+          },
+          // Twice the pause mark: room for the output to flow on while the page's
+          // acknowledgements travel, and little left to drain when it pauses.
+          () => 2 * record.flow.highMark,
+        );
       });
     } catch (error) {
       console.error('Shell failed.', sessionId, error);
