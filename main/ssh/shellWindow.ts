@@ -24,7 +24,7 @@ import { appendRuntimeLog } from '../runtimeLog';
 /** What the server may send a shell channel ahead of its reader, at most. */
 export const SHELL_WINDOW = 256 * 1024;
 /** The least it may send: many busy sessions each get a smaller window. */
-export const MIN_SHELL_WINDOW = 64 * 1024;
+export const MIN_SHELL_WINDOW = 128 * 1024;
 
 interface Ssh2Protocol {
   session?: (chan: number, initWindow: number, maxPacket: number) => unknown;
