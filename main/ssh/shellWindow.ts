@@ -5,9 +5,10 @@
 // that means up to 2 MB of output is always on its way: when the page's
 // terminal falls behind and the channel is paused, the server still sends it,
 // and the user watches it scroll by long after the remote program stopped.
-// A shell channel here is opened with a small window instead, and the window
-// is topped up only while its output flows on (not while the channel is held),
-// so a held channel lets the server send at most what is left of it.
+// A shell channel here is opened with a small window instead, topped up only
+// by what was passed on (output still waiting in the stream counts against
+// it) and not at all while the channel is held, so a held channel lets the
+// server send at most what is left of it.
 //
 // ssh2 has no option for this, so the adapter reaches into its internals
 // (ssh2 1.x: `MAX_WINDOW` of lib/Channel.js; the client's `_protocol.session`
