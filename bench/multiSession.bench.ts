@@ -11,7 +11,8 @@
 // Targets: >= 15 MB/s in total, every window share >= 0.5, output stops within 1 s,
 // memory < 250 MB, echo median <= 5 ms, p99 <= 50 ms, worst <= 200 ms, Ctrl-C <= 300 ms.
 
-import { resolve } from 'node:path';
+import { chmodSync, copyFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { Client, type ClientChannel } from 'ssh2';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../test/harness/sshd';
 import { quantile } from './stats';
@@ -22,6 +23,11 @@ const KEYS = 200;
 const DRAIN_LIMIT_MS = 120_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// `yes` under a name of this run's own: other benchmarks on the machine log in as
+// the same test users and kill every `yes` they see, and this run must not kill theirs.
+const YES_NAME = `yes${process.pid}`.slice(0, 15);
+const killYes = `pkill -x ${YES_NAME}`;
 
 function connectSsh2(sshd: SshdHandle): Promise<Client> {
   const { username, password } = sshd.users.bash;
@@ -44,7 +50,7 @@ function exec(client: Client, command: string): Promise<void> {
 }
 
 /** ssh2 alone: as many shells running `yes` for 3 s, read as fast as they come. */
-async function ssh2Rate(sshd: SshdHandle, count: number): Promise<number> {
+async function ssh2Rate(sshd: SshdHandle, count: number, yes: string): Promise<number> {
   const clients = await Promise.all(Array.from({ length: count }, () => connectSsh2(sshd)));
   let bytes = 0;
   const channels = await Promise.all(
@@ -58,7 +64,7 @@ async function ssh2Rate(sshd: SshdHandle, count: number): Promise<number> {
   await sleep(500);
   for (const ch of channels) ch.on('data', (chunk: Buffer) => (bytes += chunk.length));
   bytes = 0;
-  for (const ch of channels) ch.write('yes\n');
+  for (const ch of channels) ch.write(`${yes}\n`);
   await sleep(1000);
   bytes = 0;
   const started = performance.now();
@@ -77,10 +83,17 @@ async function main(): Promise<void> {
   const { startTerminalApp, waitFor, ENTER } = await import('../test/workspace/terminalDriver');
 
   const sshd = await startSshd();
+  const yes = join(sshd.dir, YES_NAME);
+  copyFileSync('/usr/bin/yes', yes);
+  chmodSync(yes, 0o755);
   const control = await connectSsh2(sshd);
   const app = await startTerminalApp();
-  let peakRss = 0;
-  const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 200);
+  // Peaks of the main process (this one) until the ssh2 reference starts, which runs here too.
+  const peak = { rss: 0, heapUsed: 0, external: 0, arrayBuffers: 0 };
+  const rssTimer = setInterval(() => {
+    const m = process.memoryUsage();
+    for (const k of ['rss', 'heapUsed', 'external', 'arrayBuffers'] as const) peak[k] = Math.max(peak[k], m[k]);
+  }, 200);
   try {
     const { bash } = sshd.users;
     await app.seed([{ id: '1', name: 'bench', hostname: sshd.host, port: sshd.port, username: bash.username, type: 'password', password: bash.password, tagIds: [] }]);
@@ -152,7 +165,7 @@ async function main(): Promise<void> {
 
     for (const id of printing) {
       await activate(id);
-      await app.insertText('yes');
+      await app.insertText(yes);
       await app.key(...ENTER);
     }
     await sleep(1000);
@@ -165,7 +178,7 @@ async function main(): Promise<void> {
     const counts = await app.page<Record<string, number[]>>(`window.__multi.counts`);
     const busyEcho = await busyEchoPromise;
 
-    await exec(control, 'pkill -x yes');
+    await exec(control, killYes);
     const stoppedAt = await app.page<number>(`performance.now()`);
     const drainStart = Date.now();
     let lastArrival = stoppedAt;
@@ -192,7 +205,7 @@ async function main(): Promise<void> {
     // Ctrl-C in a lone tab running `yes`.
     const lone = printing[0];
     await activate(lone);
-    await app.insertText('yes');
+    await app.insertText(yes);
     await app.key(...ENTER);
     await sleep(2000);
     await app.page(`(() => {
@@ -211,15 +224,19 @@ async function main(): Promise<void> {
       'the output to stop after Ctrl-C',
       DRAIN_LIMIT_MS,
     ).then((r) => r ?? { ms: NaN }, () => ({ ms: DRAIN_LIMIT_MS }));
-    await exec(control, 'pkill -x yes').catch(() => undefined);
+    await exec(control, killYes).catch(() => undefined);
 
-    const reference = await ssh2Rate(sshd, printing.length);
+    clearInterval(rssTimer);
+    const reference = await ssh2Rate(sshd, printing.length, yes);
     const ms = (x: number) => `${x.toFixed(1)} ms`;
     console.log(`${printing.length} sessions printing, 1 quiet, ${windows} s`);
     console.log(`total reaching the page: ${rate.toFixed(1)} MB/s (target >= 15); ssh2 alone with ${printing.length} shells: ${reference.toFixed(1)} MB/s`);
     console.log(`worst 1 s share of a printing session: ${worstShare.toFixed(2)} of fair (target >= 0.5)`);
     console.log(`output after the remote stopped: ${ms(drainMs)}${drainMs >= DRAIN_LIMIT_MS ? ' or more' : ''} (target <= 1000)`);
-    console.log(`main-process peak resident memory: ${(peakRss / 1e6).toFixed(0)} MB (target < 250)`);
+    const mb = (x: number) => (x / 1e6).toFixed(0);
+    console.log(
+      `main-process peak resident memory: ${mb(peak.rss)} MB (target < 250); peaks of its JS heap ${mb(peak.heapUsed)} MB, external ${mb(peak.external)} MB, of which array buffers ${mb(peak.arrayBuffers)} MB`,
+    );
     console.log(
       `quiet-tab echo while printing: median ${ms(quantile(busyEcho, 0.5))}, p99 ${ms(quantile(busyEcho, 0.99))}, worst ${ms(Math.max(...busyEcho))}` +
         ` (targets 5 / 50 / 200); with nothing printing: median ${ms(quantile(idleEcho, 0.5))}, p99 ${ms(quantile(idleEcho, 0.99))}`,
@@ -227,7 +244,7 @@ async function main(): Promise<void> {
     console.log(`Ctrl-C in a tab running yes: screen still changing for ${ms(ctrlC.ms)}${ctrlC.ms >= DRAIN_LIMIT_MS ? ' or more' : ''} (target <= 300)`);
   } finally {
     clearInterval(rssTimer);
-    await exec(control, 'pkill -x yes').catch(() => undefined);
+    await exec(control, killYes).catch(() => undefined);
     control.end();
     await app.stop();
     await sshd.stop();

@@ -17,3 +17,21 @@ describe('OutputTail', () => {
     expect(kept.text()).toBe((text + '!').slice(-7));
   });
 });
+
+describe('OutputTail over a long run', () => {
+  it('matches the end of everything appended, read at any point', () => {
+    const kept = new OutputTail(50);
+    let all = '';
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 16807) % 2147483647) % n);
+    for (let i = 0; i < 3000; i++) {
+      const chunk = String.fromCharCode(97 + (i % 26)).repeat(next(i % 500 === 0 ? 80 : 9));
+      kept.append(chunk);
+      all += chunk;
+      const n = 5 + next(60);
+      if (i % 37 === 0) expect(kept.tail(n)).toBe(all.slice(-Math.min(50, n)));
+      if (i % 101 === 0) expect(kept.text()).toBe(all.slice(-50));
+    }
+    expect(kept.text()).toBe(all.slice(-50));
+  });
+});

@@ -52,6 +52,11 @@ export class OutputFlow {
 
   constructor(private readonly pool: FlowPool = new FlowPool()) {}
 
+  /** Where the session pauses now: its share of the budget. */
+  get highMark(): number {
+    return this.pool.highMark();
+  }
+
   attach(target: PausableOutput | undefined): void {
     this.target = target;
     if (!target) this.release();

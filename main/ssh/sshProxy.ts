@@ -13,6 +13,7 @@ import type { LiveSshSession, SshOutputCallback } from '../services';
 import { bannerText, describeSshFailure, keyboardInteractiveAnswers, type KeyboardPrompt } from './connectFailure';
 import { hostKeyFingerprint, knownHostsName, type KnownHosts } from './knownHosts';
 import type { OutputFlow } from './outputFlow';
+import { openShell, type ShellWindow } from './shellWindow';
 import { SshCommandJobs, type ExecClient, type JobStartOptions, type JobWaitOptions } from './sshCommandJobs';
 
 export const KEEPALIVE_INTERVAL_MS = 15000;
@@ -143,6 +144,7 @@ export class SshProxy implements LiveSshSession {
   private clientClosed = false;
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private flow: OutputFlow | undefined;
+  private window: ShellWindow | undefined;
 
   constructor(options: SshProxyOptions) {
     this.sessions = options.sessions;
@@ -246,7 +248,18 @@ export class SshProxy implements LiveSshSession {
     let shellError: unknown;
     try {
       stream = await new Promise<ClientChannel | undefined>((resolve, reject) => {
-        client.shell({ term: TERMINAL_TYPE, rows, cols }, (error, channel) => (error ? reject(error) : resolve(channel)));
+        openShell(
+          client,
+          { term: TERMINAL_TYPE, rows, cols },
+          (error, channel, window) => {
+            this.window = window;
+            if (error) reject(error);
+            else resolve(channel);
+          },
+          // Twice the pause mark: room for the output to flow on while the page's
+          // acknowledgements travel, and little left to drain when it pauses.
+          () => 2 * record.flow.highMark,
+        );
       });
     } catch (error) {
       console.error('Shell failed.', sessionId, error);
@@ -266,8 +279,11 @@ export class SshProxy implements LiveSshSession {
     this.sessions.addLive(sessionId, this);
     record.flow.attach(this);
 
+    const window = this.window;
     const forward = (chunk: Buffer) => {
       if (!this.closeNotified) this.handleData?.(sessionId, chunk);
+      // After the output went on, so that a pause it caused withholds the grant.
+      window?.consumed(chunk.length);
     };
     const shellEnded = () => {
       this.streamClosed = true;
@@ -294,11 +310,13 @@ export class SshProxy implements LiveSshSession {
 
   /** The page's terminal is behind: the server waits until it catches up. */
   pauseOutput(): void {
+    this.window?.hold(true);
     this.sshStream?.pause();
     this.sshStream?.stderr.pause();
   }
 
   resumeOutput(): void {
+    this.window?.hold(false);
     this.sshStream?.resume();
     this.sshStream?.stderr.resume();
   }
@@ -565,10 +583,11 @@ export class SshProxy implements LiveSshSession {
 /** What a paused shell channel may hold before it stops granting the server more window. */
 const PAUSED_CHANNEL_BUFFER = 32 * 1024;
 
-// The SSH library keeps granting the server window until a paused channel
-// holds its 2 MB read buffer, so a pause would let 2-4 MB pile up in this
-// process per session. With a small buffer the grants stop soon after the
-// pause; a flowing channel is read as it comes and never reaches the mark.
+// Where the shell channel keeps the SSH library's own window, the library
+// keeps granting the server window until a paused channel holds its 2 MB read
+// buffer, so a pause would let 2-4 MB pile up in this process per session.
+// With a small buffer the grants stop soon after the pause; a flowing channel
+// is read as it comes and never reaches the mark.
 function holdWindowWhilePaused(channel: ClientChannel): void {
   for (const readable of [channel, channel.stderr]) {
     const state = (readable as unknown as { _readableState?: { highWaterMark?: number } })._readableState;

@@ -9,6 +9,7 @@ import { handleRendererToMain } from '../../main/ipc/rendererToMain';
 import { createSessionHost } from '../../main/liveServices';
 import type { SessionServices } from '../../main/services';
 import { FLOW_BUDGET } from '../../main/ssh/outputFlow';
+import { SHELL_WINDOW } from '../../main/ssh/shellWindow';
 import { createRecordingAIEngine } from '../../main/testing/recordingAIEngine';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
 import { tempKnownHosts } from './session';
@@ -113,8 +114,8 @@ describe.skipIf(sshdSkipReason)('terminal output flow control', () => {
       expect(resumes).toBeGreaterThan(0);
       // Never far ahead of the page: one chunk past a lone session's mark at most.
       expect(maxUnacked).toBeLessThan(FLOW_BUDGET + 70_000);
-      // The server was held back: what waits in the main process stays within one SSH window (2 MB).
-      expect(maxBuffered).toBeLessThan(2_200_000);
+      // The server was held back: what waits in the main process stays within the shell's window.
+      expect(maxBuffered).toBeLessThanOrEqual(SHELL_WINDOW);
 
       // A session whose channel is paused still closes at once.
       page.stopAcking();
