@@ -217,6 +217,8 @@ export class TerminalSession {
       return;
     }
     if (this.isEnded) return;
+    // Its echo is due: other tabs' output goes in small pieces for a while.
+    this.writer?.typed();
     const data: TerminalDataCommand = { command: 'sshData', data: keys, meta: { broadcast: broadcast !== false } };
     oneWayData(id, data).catch((error) => console.warn('[TerminalSession] sshData not sent', error));
   }

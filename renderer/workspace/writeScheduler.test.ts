@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { WriteScheduler, type WriteSink } from './writeScheduler';
 
 /** A widget that parses only when told to, and a task queue run by hand. */
-function setup(options: { pieceChars?: number; pendingChars?: number; smallChars?: number; turnChars?: number } = {}) {
+function setup(options: { pieceChars?: number; pendingChars?: number; smallChars?: number; turnChars?: number; typingPieceChars?: number } = {}) {
   const tasks: (() => void)[] = [];
-  const scheduler = new WriteScheduler({ pieceChars: 4, pendingChars: 8, smallChars: 2, ...options, schedule: (task) => tasks.push(task) });
+  const clock = { now: 0 };
+  const scheduler = new WriteScheduler({ pieceChars: 4, pendingChars: 8, smallChars: 2, ...options, typingMs: 1000, now: () => clock.now, schedule: (task) => tasks.push(task) });
   /** Every piece handed to any widget, in order, with its widget's name. */
   const log: string[] = [];
   const unparsed: (() => void)[] = [];
@@ -39,7 +40,7 @@ function setup(options: { pieceChars?: number; pendingChars?: number; smallChars
     unparsed.shift()?.();
     runTasks();
   };
-  return { scheduler, terminal, log, tasks, unparsed, runTasks, settle, parseOne };
+  return { scheduler, terminal, log, tasks, unparsed, runTasks, settle, parseOne, clock };
 }
 
 describe('the page-wide write scheduler', () => {
@@ -128,6 +129,21 @@ describe('the page-wide write scheduler', () => {
     expect(order).not.toMatch(/[abc]{5}/);
     for (const name of ['a', 'b', 'c']) expect([...order].filter((n) => n === name).length).toBeGreaterThan(6);
     expect(shown.text()).toBe('v'.repeat(shown.parsed.length * 4));
+  });
+
+  it('keeps pieces small for a while after a key is typed', () => {
+    const { terminal, log, clock, runTasks, parseOne } = setup({ pieceChars: 8, typingPieceChars: 2, pendingChars: 8, turnChars: 100 });
+    const busy = terminal('a');
+    const quiet = terminal('q');
+    busy.writer.write('z'.repeat(100));
+    runTasks();
+    quiet.writer.typed();
+    parseOne();
+    clock.now = 999;
+    parseOne();
+    clock.now = 1000;
+    parseOne();
+    expect(log.map((entry) => entry.length - 2).join(',')).toMatch(/^8,(2,)+8$/);
   });
 
   it('lets a quiet session\'s small write pass a full page at once', () => {

@@ -16,6 +16,14 @@ export interface WriteSink {
 export interface WriteSchedulerOptions {
   /** Largest piece handed to a widget at once. */
   pieceChars?: number;
+  /**
+   * The largest piece for `typingMs` after a key is typed: a piece is parsed
+   * in one task, which an echo waits behind, while larger pieces cost less.
+   */
+  typingPieceChars?: number;
+  typingMs?: number;
+  /** The clock, in ms. */
+  now?: () => number;
   /** Characters handed over and not yet parsed, all widgets together, above which the rest waits. */
   pendingChars?: number;
   /**
@@ -31,7 +39,9 @@ export interface WriteSchedulerOptions {
   schedule?: (task: () => void) => void;
 }
 
-export const PIECE_CHARS = 16 * 1024;
+export const PIECE_CHARS = 64 * 1024;
+export const TYPING_PIECE_CHARS = 16 * 1024;
+export const TYPING_MS = 1000;
 export const PAGE_PENDING_CHARS = 64 * 1024;
 export const TURN_CHARS = 32 * 1024;
 export const SMALL_WRITE_CHARS = 1024;
@@ -62,6 +72,10 @@ function isHighSurrogate(code: number): boolean {
 
 export class WriteScheduler {
   private readonly pieceChars: number;
+  private readonly typingPieceChars: number;
+  private readonly typingMs: number;
+  private readonly now: () => number;
+  private lastTyped = -Infinity;
   private readonly pendingChars: number;
   private readonly smallChars: number;
   private readonly turnChars: number;
@@ -77,6 +91,9 @@ export class WriteScheduler {
 
   constructor(options: WriteSchedulerOptions = {}) {
     this.pieceChars = Math.max(2, options.pieceChars ?? PIECE_CHARS);
+    this.typingPieceChars = Math.max(2, options.typingPieceChars ?? TYPING_PIECE_CHARS);
+    this.typingMs = options.typingMs ?? TYPING_MS;
+    this.now = options.now ?? (() => performance.now());
     this.pendingChars = Math.max(1, options.pendingChars ?? PAGE_PENDING_CHARS);
     this.smallChars = options.smallChars ?? SMALL_WRITE_CHARS;
     this.turnChars = options.turnChars ?? TURN_CHARS;
@@ -132,11 +149,17 @@ export class WriteScheduler {
     });
   }
 
+  /** @internal A key was typed: its echo is due. */
+  noteTyping(): void {
+    this.lastTyped = this.now();
+  }
+
   private pump(): void {
+    const limit = this.now() - this.lastTyped < this.typingMs ? this.typingPieceChars : this.pieceChars;
     while (this.pending < this.pendingChars) {
       const writer = this.next();
       if (!writer) return;
-      const piece = writer.takePiece(this.pieceChars);
+      const piece = writer.takePiece(limit);
       if (writer.visible) {
         this.hiddenSinceShown = 0;
       } else {
@@ -230,6 +253,11 @@ export class SessionWriter {
   write(data: string): void {
     if (this.closed || data.length === 0) return;
     this.scheduler.accept(this, data);
+  }
+
+  /** A key typed into the widget: for a while, pieces stay small so its echo waits little. */
+  typed(): void {
+    this.scheduler.noteTyping();
   }
 
   /** The shown tab's widget is served ahead of hidden ones. */
