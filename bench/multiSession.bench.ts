@@ -8,19 +8,28 @@
 // - keystroke echo in the quiet tab while the others print, beside the same tab with
 //   nothing printing (median, 99th percentile, worst);
 // - Ctrl-C in a lone tab running `yes`: time until its screen stops changing.
+// Reference for the total: bare xterm.js in a second window of the same Chromium,
+// as many terminals of the view's size, font and scroll-back (all hidden but one),
+// each fed the pty's `yes` output (`y\r\n`) as fast as it takes it; its rounds
+// run before and after the application's, while the application is quiet.
+// Beside the echo: the wait from a task to the next animation frame in both pages
+// while they print, the part of an echo that no scheduling of writes can remove.
 // Targets: >= 15 MB/s in total, every window share >= 0.5, output stops within 1 s,
 // memory < 250 MB, echo median <= 5 ms, p99 <= 50 ms, worst <= 200 ms, Ctrl-C <= 300 ms.
 
-import { chmodSync, copyFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Client, type ClientChannel } from 'ssh2';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../test/harness/sshd';
-import { quantile } from './stats';
+import type { TerminalApp } from '../test/workspace/terminalDriver';
+import { median, quantile } from './stats';
 
 const SESSIONS = Number(process.argv[2] ?? 16);
 const PRINT_MS = 10_000;
 const KEYS = 200;
 const DRAIN_LIMIT_MS = 120_000;
+const REFERENCE_MS = 5_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -74,6 +83,76 @@ async function ssh2Rate(sshd: SshdHandle, count: number, yes: string): Promise<n
   return rate;
 }
 
+/** In a page: `__frameWait(ms)` gives the median wait from a task to the next frame, sampled for `ms`. */
+const FRAME_PROBE = `(() => {
+  window.__frameWait = (ms) => new Promise((resolve) => {
+    const waits = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { const at = performance.now(); requestAnimationFrame(() => waits.push(performance.now() - at)); };
+    const timer = setInterval(() => channel.port2.postMessage(0), 97);
+    setTimeout(() => { clearInterval(timer); waits.sort((a, b) => a - b); resolve(waits[waits.length >> 1] ?? NaN); }, ms);
+  });
+  return true;
+})()`;
+
+interface Geometry {
+  rows: number;
+  cols: number;
+  fontSize: number;
+  fontFamily: string;
+}
+
+/**
+ * Bare xterm.js with `count` terminals, the last one shown: opens the window and
+ * returns a function that runs one round and gives the total rate in MB/s.
+ */
+async function bareXterm(app: TerminalApp, geometry: Geometry, count: number, dir: string): Promise<{ round: () => Promise<{ rate: number; frameWait: number }>; close: () => void }> {
+  const [width, height] = app.window.getSize();
+  const page = join(dir, 'bare.html');
+  writeFileSync(page, '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"></body></html>');
+  const bare = app.shell.createWindow({ width, height, resizable: true, pageFile: page, query: '', env: {} });
+  await bare.waitForPage();
+  const xtermDir = resolve('node_modules/@xterm/xterm');
+  await bare.evaluateInPage(`(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(readFileSync(join(xtermDir, 'css/xterm.css'), 'utf8'))}; document.head.append(s); return true; })()`);
+  await bare.evaluateInPage(`${readFileSync(join(xtermDir, 'lib/xterm.js'), 'utf8')}\n;true`);
+  await bare.evaluateInPage(`(() => {
+    const chunk = 'y\\r\\n'.repeat(21845);
+    const terms = [];
+    for (let i = 0; i < ${count}; i++) {
+      const holder = document.createElement('div');
+      document.body.append(holder);
+      const term = new Terminal({ rows: ${geometry.rows}, cols: ${geometry.cols}, fontSize: ${geometry.fontSize}, fontFamily: ${JSON.stringify(geometry.fontFamily)}, scrollback: 10000 });
+      term.open(holder);
+      terms.push({ term, holder });
+    }
+    // Opened while shown, then hidden as the application's other tabs are.
+    terms.forEach((t, i) => (t.holder.hidden = i < ${count} - 1));
+    terms[${count} - 1].term.focus();
+    window.__round = (ms) => new Promise((resolve) => {
+      let running = true, counting = false, parsed = 0, started = 0;
+      for (const { term } of terms) {
+        // Two chunks in flight each, the next written from the callback: as fast as it takes it.
+        const feed = () => { if (!running) return; term.write(chunk, () => { if (counting) parsed += chunk.length; feed(); }); };
+        feed(); feed();
+      }
+      let frameWait = NaN;
+      setTimeout(() => { counting = true; started = performance.now(); window.__frameWait(ms).then((w) => (frameWait = w)); }, 1000);
+      setTimeout(() => {
+        running = false;
+        const rate = parsed / 1e6 / ((performance.now() - started) / 1000);
+        // Let the widgets finish what they hold before the next round.
+        setTimeout(() => resolve({ rate, frameWait }), 2000);
+      }, 1000 + ms);
+    });
+    return true;
+  })()`);
+  await bare.evaluateInPage(FRAME_PROBE);
+  return {
+    round: async () => (await bare.evaluateInPage(`window.__round(${REFERENCE_MS})`)) as { rate: number; frameWait: number },
+    close: () => bare.close(),
+  };
+}
+
 async function main(): Promise<void> {
   if (sshdSkipReason) {
     console.log(`skipped: ${sshdSkipReason}`);
@@ -88,6 +167,7 @@ async function main(): Promise<void> {
   chmodSync(yes, 0o755);
   const control = await connectSsh2(sshd);
   const app = await startTerminalApp();
+  const bareDir = mkdtempSync(join(tmpdir(), 'tarvex-bare-multi-'));
   // Peaks of the main process (this one) until the ssh2 reference starts, which runs here too.
   const peak = { rss: 0, heapUsed: 0, external: 0, arrayBuffers: 0 };
   const rssTimer = setInterval(() => {
@@ -107,6 +187,22 @@ async function main(): Promise<void> {
     }
     const quiet = ids[ids.length - 1];
     const printing = ids.slice(0, -1);
+
+    // The view's size and font, for the bare reference.
+    const geometry = await app.page<Geometry>(`(() => {
+      const style = getComputedStyle(document.querySelector('[data-terminal="${quiet}"] .xterm-rows'));
+      return { rows: 0, cols: 0, fontSize: parseFloat(style.fontSize), fontFamily: style.fontFamily };
+    })()`);
+    await app.page(`(document.querySelector('[data-terminal="${quiet}"] textarea').focus(), true)`);
+    await app.insertText('echo SIZE=$(stty size)');
+    await app.key(...ENTER);
+    const size = (await waitFor(async () => /^SIZE=(\d+) (\d+)$/m.exec(await app.screen(quiet)), 'the stty size'))!;
+    geometry.rows = Number(size[1]);
+    geometry.cols = Number(size[2]);
+    await app.insertText('clear');
+    await app.key(...ENTER);
+    const bare = await bareXterm(app, geometry, SESSIONS, bareDir);
+    const bareRates = [await bare.round()];
 
     // In the page: characters per session per 1 s window, and the last arrival time.
     await app.page(`(() => {
@@ -174,7 +270,10 @@ async function main(): Promise<void> {
       await sleep(1000);
       return echo(quiet, KEYS);
     })();
+    await app.page(FRAME_PROBE);
+    const frameWaitPromise = sleep(1000).then(() => app.page<number>(`window.__frameWait(${PRINT_MS - 2000})`));
     await sleep(PRINT_MS);
+    const frameWait = await frameWaitPromise;
     const counts = await app.page<Record<string, number[]>>(`window.__multi.counts`);
     const busyEcho = await busyEchoPromise;
 
@@ -189,6 +288,8 @@ async function main(): Promise<void> {
       if (now - lastArrival > 3000 || Date.now() - drainStart > DRAIN_LIMIT_MS) break;
     }
     const drainMs = lastArrival - stoppedAt;
+    bareRates.push(await bare.round());
+    bare.close();
 
     const windows = Math.floor(PRINT_MS / 1000);
     let total = 0;
@@ -231,6 +332,10 @@ async function main(): Promise<void> {
     const ms = (x: number) => `${x.toFixed(1)} ms`;
     console.log(`${printing.length} sessions printing, 1 quiet, ${windows} s`);
     console.log(`total reaching the page: ${rate.toFixed(1)} MB/s (target >= 15); ssh2 alone with ${printing.length} shells: ${reference.toFixed(1)} MB/s`);
+    console.log(
+      `bare xterm.js, ${SESSIONS} terminals ${geometry.cols}x${geometry.rows} (1 shown), fed y\\r\\n as fast as they take it: median ${median(bareRates.map((r) => r.rate)).toFixed(1)} MB/s` +
+        ` (rounds before and after: ${bareRates.map((r) => r.rate.toFixed(1)).join(', ')}); the application's total = ${(rate / median(bareRates.map((r) => r.rate))).toFixed(2)} of it`,
+    );
     console.log(`worst 1 s share of a printing session: ${worstShare.toFixed(2)} of fair (target >= 0.5)`);
     console.log(`output after the remote stopped: ${ms(drainMs)}${drainMs >= DRAIN_LIMIT_MS ? ' or more' : ''} (target <= 1000)`);
     const mb = (x: number) => (x / 1e6).toFixed(0);
@@ -241,6 +346,7 @@ async function main(): Promise<void> {
       `quiet-tab echo while printing: median ${ms(quantile(busyEcho, 0.5))}, p99 ${ms(quantile(busyEcho, 0.99))}, worst ${ms(Math.max(...busyEcho))}` +
         ` (targets 5 / 50 / 200); with nothing printing: median ${ms(quantile(idleEcho, 0.5))}, p99 ${ms(quantile(idleEcho, 0.99))}`,
     );
+    console.log(`wait from a task to the next frame while printing, median: application ${ms(frameWait)}, bare xterm.js ${ms(median(bareRates.map((r) => r.frameWait)))}`);
     console.log(`Ctrl-C in a tab running yes: screen still changing for ${ms(ctrlC.ms)}${ctrlC.ms >= DRAIN_LIMIT_MS ? ' or more' : ''} (target <= 300)`);
   } finally {
     clearInterval(rssTimer);
@@ -248,6 +354,7 @@ async function main(): Promise<void> {
     control.end();
     await app.stop();
     await sshd.stop();
+    rmSync(bareDir, { recursive: true, force: true });
   }
 }
 

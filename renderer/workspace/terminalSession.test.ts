@@ -66,6 +66,14 @@ describe('the terminal session', () => {
     ]);
   });
 
+  it('acknowledges output that its widget will never write once the view goes, so the channel is not held back', async () => {
+    const { session } = open();
+    await settle();
+    output('a'.repeat(6000));
+    session.dispose();
+    expect(sent('sshAck')).toEqual([[Op.ONE_WAY_COMMAND, ID, 6000]]);
+  });
+
   it.each<[string, () => unknown, 'before' | 'after', CloseReason[], boolean]>([
     ['a refused connect keeps its tab, ended', () => ({ connected: false }), 'before', [], true],
     ['a failed request keeps its tab, ended', () => new Error('no route'), 'before', [], true],

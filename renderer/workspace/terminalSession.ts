@@ -19,6 +19,7 @@ import type { TypedKey } from './inputLineShadow';
 import { Emitter } from './sessionEvents';
 import { IdleTimer } from './sessionTimers';
 import { buildTerminalTheme, chosenTerminalTheme, lookupTheme, shortcutFor, stripPasteBrackets, terminalFontSize, WriteAcks, type ShortcutAction } from './terminalModel';
+import { pageWriteScheduler, type SessionWriter } from './writeScheduler';
 
 /** Where the completion popup takes keys before the shell and follows the typed line. */
 export interface KeyHooks {
@@ -90,6 +91,7 @@ export class TerminalSession {
   private term: Terminal | null = null;
   private holder: HTMLElement | null = null;
   private fitAddon: FitAddon | null = null;
+  private writer: SessionWriter | null = null;
   private idle: IdleTimer | null = null;
   private attachment: DisposableStore | null = null;
   private connectState: ConnectState = 'idle';
@@ -164,6 +166,7 @@ export class TerminalSession {
     );
 
     term.open(container);
+    this.openWriter(container, term, store);
     this.listenToWindow(container, term, fit, store);
     this.listenToKeys(container, term, store);
 
@@ -214,6 +217,8 @@ export class TerminalSession {
       return;
     }
     if (this.isEnded) return;
+    // Its echo is due: other tabs' output goes in small pieces for a while.
+    this.writer?.typed();
     const data: TerminalDataCommand = { command: 'sshData', data: keys, meta: { broadcast: broadcast !== false } };
     oneWayData(id, data).catch((error) => console.warn('[TerminalSession] sshData not sent', error));
   }
@@ -371,9 +376,35 @@ export class TerminalSession {
         this.markEnded();
       }
     } else if (typeof data === 'string') {
-      // Acknowledged once drawn, so the main process can pause a channel the page lags behind.
-      this.term?.write(data, () => this.acks.written(data.length));
+      this.writer?.write(data);
     }
+  }
+
+  /**
+   * Output reaches the widget through the page-wide scheduler, and each piece
+   * is acknowledged once parsed, so the main process can pause a channel the
+   * page lags behind.
+   */
+  private openWriter(container: HTMLElement, term: Terminal, store: DisposableStore): void {
+    const writer = pageWriteScheduler().open({ write: (data, done) => term.write(data, done) }, (chars) => this.acks.written(chars));
+    this.writer = writer;
+    if (typeof IntersectionObserver === 'function') {
+      // The shown tab's output goes first; a hidden tab's panel does not intersect.
+      const observer = new IntersectionObserver((entries) => {
+        const last = entries[entries.length - 1];
+        if (last) writer.setVisible(last.isIntersecting);
+      });
+      observer.observe(container);
+      store.add(toDisposable(() => observer.disconnect()));
+    }
+    store.add(
+      toDisposable(() => {
+        if (this.writer === writer) this.writer = null;
+        // Output that no widget will parse must not hold the channel back.
+        const dropped = writer.close();
+        if (dropped > 0) this.acks.written(dropped);
+      }),
+    );
   }
 
   private listenToWindow(container: HTMLElement, term: Terminal, fit: FitAddon, store: DisposableStore): void {

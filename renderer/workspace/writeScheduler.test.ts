@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { WriteScheduler, type WriteSink } from './writeScheduler';
+
+/** A widget that parses only when told to, and a task queue run by hand. */
+function setup(options: { pieceChars?: number; pendingChars?: number; smallChars?: number; turnChars?: number; typingPieceChars?: number } = {}) {
+  const tasks: (() => void)[] = [];
+  const clock = { now: 0 };
+  const scheduler = new WriteScheduler({ pieceChars: 4, pendingChars: 8, smallChars: 2, ...options, typingMs: 1000, now: () => clock.now, schedule: (task) => tasks.push(task) });
+  /** Every piece handed to any widget, in order, with its widget's name. */
+  const log: string[] = [];
+  const unparsed: (() => void)[] = [];
+  const terminal = (name: string) => {
+    const parsed: string[] = [];
+    const acked: number[] = [];
+    const sink: WriteSink = {
+      write(data, done) {
+        log.push(`${name}:${data}`);
+        unparsed.push(() => {
+          parsed.push(data);
+          done();
+        });
+      },
+    };
+    const writer = scheduler.open(sink, (chars) => acked.push(chars));
+    return { writer, parsed, acked, text: () => parsed.join('') };
+  };
+  const runTasks = () => {
+    while (tasks.length) tasks.shift()!();
+  };
+  /** Lets every widget parse what it holds, and the scheduler follow, until nothing moves. */
+  const settle = () => {
+    for (;;) {
+      runTasks();
+      if (!unparsed.length) return;
+      while (unparsed.length) unparsed.shift()!();
+    }
+  };
+  /** One widget parse at a time, oldest first. */
+  const parseOne = () => {
+    unparsed.shift()?.();
+    runTasks();
+  };
+  return { scheduler, terminal, log, tasks, unparsed, runTasks, settle, parseOne, clock };
+}
+
+describe('the page-wide write scheduler', () => {
+  it('writes a small write into an idle widget at once, and queues bulk for its own task', () => {
+    const { terminal, log, tasks, settle } = setup();
+    const a = terminal('a');
+    a.writer.write('x');
+    expect(log).toEqual(['a:x']);
+    expect(tasks).toHaveLength(0);
+
+    a.writer.write('abcdefghij');
+    // Not from inside the caller, and not chained from the widget's callback.
+    expect(log).toEqual(['a:x']);
+    expect(tasks).toHaveLength(1);
+    settle();
+    expect(a.text()).toBe('xabcdefghij');
+    expect(a.acked.reduce((n, c) => n + c, 0)).toBe(11);
+  });
+
+  it('keeps each session strictly in order, in pieces no longer than the limit, surrogate pairs whole', () => {
+    const { terminal, log, settle } = setup();
+    const a = terminal('a');
+    const b = terminal('b');
+    const aText = ['hello', ' ', 'wor', 'ld! 😀😀', 'x'.repeat(13), 'y'];
+    const bText = ['12345678901234567890', '😀1😀', '2'];
+    for (let i = 0; i < Math.max(aText.length, bText.length); i++) {
+      if (aText[i]) a.writer.write(aText[i]);
+      if (bText[i]) b.writer.write(bText[i]);
+    }
+    settle();
+    expect(a.text()).toBe(aText.join(''));
+    expect(b.text()).toBe(bText.join(''));
+    for (const entry of log) {
+      const piece = entry.slice(2);
+      expect(piece.length).toBeLessThanOrEqual(4);
+      expect(piece).not.toMatch(/[\ud800-\udbff]$|^[\udc00-\udfff]/);
+    }
+    // Every character acknowledged once, after it was parsed.
+    expect(a.acked.reduce((n, c) => n + c, 0)).toBe(aText.join('').length);
+    expect(b.acked.reduce((n, c) => n + c, 0)).toBe(bText.join('').length);
+  });
+
+  it('serves busy hidden sessions in turns, one piece pending at a time', () => {
+    const { scheduler, terminal, log, unparsed, runTasks, parseOne } = setup({ pieceChars: 4, pendingChars: 8, turnChars: 8 });
+    const sessions = ['a', 'b', 'c'].map(terminal);
+    for (const s of sessions) s.writer.write('z'.repeat(40));
+    runTasks();
+    for (let step = 0; step < 27; step++) {
+      expect(scheduler.pendingTotal).toBeLessThanOrEqual(4);
+      expect(unparsed.length).toBeLessThanOrEqual(1);
+      parseOne();
+    }
+    // A turn of two pieces each, and no second turn before every other busy session had one.
+    const order = log.map((entry) => entry[0]).join('');
+    expect(order.slice(0, 24)).toBe('aabbcc'.repeat(4));
+  });
+
+  it('lets a lone busy session have more than one piece pending, up to the page bound', () => {
+    const { scheduler, terminal, unparsed, runTasks, settle } = setup({ pieceChars: 4, pendingChars: 12 });
+    const a = terminal('a');
+    a.writer.write('z'.repeat(40));
+    runTasks();
+    expect(unparsed).toHaveLength(3);
+    expect(scheduler.pendingTotal).toBe(12);
+    settle();
+    expect(a.text()).toBe('z'.repeat(40));
+  });
+
+  it('serves the visible session ahead of hidden ones with a fifth of the pieces, without starving them', () => {
+    const { terminal, log, runTasks, parseOne } = setup({ pieceChars: 4, pendingChars: 8, turnChars: 8 });
+    const hidden = ['a', 'b', 'c'].map(terminal);
+    for (const s of hidden) s.writer.write('z'.repeat(400));
+    runTasks();
+    const shown = terminal('v');
+    shown.writer.setVisible(true);
+    shown.writer.write('v'.repeat(400));
+    runTasks();
+    // At once: it had had nothing for a while.
+    expect(log[log.length - 1]).toBe('v:vvvv');
+    log.length = 0;
+    for (let step = 0; step < 60; step++) parseOne();
+    const order = log.map((entry) => entry[0]).join('');
+    const visibleShare = [...order].filter((n) => n === 'v').length / order.length;
+    expect(visibleShare).toBeGreaterThan(0.15);
+    expect(visibleShare).toBeLessThan(0.3);
+    expect(order).not.toMatch(/[abc]{5}/);
+    for (const name of ['a', 'b', 'c']) expect([...order].filter((n) => n === name).length).toBeGreaterThan(6);
+    expect(shown.text()).toBe('v'.repeat(shown.parsed.length * 4));
+  });
+
+  it('keeps pieces small for a while after a key is typed', () => {
+    const { terminal, log, clock, runTasks, parseOne } = setup({ pieceChars: 8, typingPieceChars: 2, pendingChars: 8, turnChars: 100 });
+    const busy = terminal('a');
+    const quiet = terminal('q');
+    busy.writer.write('z'.repeat(100));
+    runTasks();
+    quiet.writer.typed();
+    parseOne();
+    clock.now = 999;
+    parseOne();
+    clock.now = 1000;
+    parseOne();
+    expect(log.map((entry) => entry.length - 2).join(',')).toMatch(/^8,(2,)+8$/);
+  });
+
+  it('lets a quiet session\'s small write pass a full page at once', () => {
+    const { scheduler, terminal, log, runTasks } = setup({ pieceChars: 4, pendingChars: 8 });
+    const busy = terminal('a');
+    busy.writer.write('z'.repeat(100));
+    runTasks();
+    expect(scheduler.pendingTotal).toBe(8);
+    const quiet = terminal('q');
+    quiet.writer.write('e');
+    expect(log[log.length - 1]).toBe('q:e');
+  });
+
+  it('drops a closed session\'s queue, ignores its late callbacks and frees its share of the page', () => {
+    const { scheduler, terminal, log, unparsed, runTasks, settle } = setup({ pieceChars: 4, pendingChars: 8 });
+    const a = terminal('a');
+    const b = terminal('b');
+    a.writer.write('a'.repeat(20));
+    b.writer.write('b'.repeat(20));
+    runTasks();
+    expect(log).toEqual(['a:aaaa']);
+    // 16 queued and 4 handed over, not yet parsed.
+    expect(a.writer.close()).toBe(20);
+    expect(a.writer.close()).toBe(0);
+    a.writer.write('more');
+    expect(scheduler.pendingTotal).toBe(0);
+    unparsed.shift()!();
+    expect(a.acked).toEqual([]);
+    settle();
+    expect(b.text()).toBe('b'.repeat(20));
+    expect(log.filter((entry) => entry.startsWith('a:'))).toEqual(['a:aaaa']);
+    expect(scheduler.pendingTotal).toBe(0);
+  });
+});
