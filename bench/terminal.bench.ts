@@ -14,6 +14,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Client } from 'ssh2';
+import { SshProxy } from '../main/ssh/sshProxy';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../test/harness/sshd';
 import { median } from './stats';
 
@@ -91,6 +92,64 @@ const drawnWatcher = (rowsExpr: string) => `(() => {
   };
   return true;
 })()`;
+
+/** How often flow control paused the view's channel during the `cat` rounds, and for how long in all. */
+const flowStats = { counting: false, pauses: 0, pausedMs: 0, pausedAt: 0 };
+function countPauses(): () => void {
+  const { pauseOutput, resumeOutput } = SshProxy.prototype;
+  const closeInterval = () => {
+    if (flowStats.pausedAt !== 0) flowStats.pausedMs += performance.now() - flowStats.pausedAt;
+    flowStats.pausedAt = 0;
+  };
+  SshProxy.prototype.pauseOutput = function (this: SshProxy) {
+    if (flowStats.counting && flowStats.pausedAt === 0) {
+      flowStats.pauses++;
+      flowStats.pausedAt = performance.now();
+    }
+    pauseOutput.call(this);
+  };
+  SshProxy.prototype.resumeOutput = function (this: SshProxy) {
+    closeInterval();
+    resumeOutput.call(this);
+  };
+  return closeInterval;
+}
+const endPausedInterval = countPauses();
+
+type TraceEvent = { name: string; dur?: number; pid: number; tid: number };
+type CdpLike = { on(method: string, listener: (params: any) => void): () => void; send(method: string, params?: object, options?: object): Promise<any> };
+
+/**
+ * Runs `round` under a browser trace and returns the time the busiest renderer
+ * thread spent running tasks and dispatching protocol commands (the deliveries).
+ */
+async function traceRound(cdp: CdpLike, round: () => Promise<unknown>): Promise<{ taskMs: number; dispatchMs: number; dispatches: number }> {
+  const events: TraceEvent[] = [];
+  const offData = cdp.on('Tracing.dataCollected', (p: { value: TraceEvent[] }) => events.push(...p.value));
+  let complete!: () => void;
+  const done = new Promise<void>((r) => (complete = r));
+  const offDone = cdp.on('Tracing.tracingComplete', () => complete());
+  try {
+    await cdp.send('Tracing.start', { categories: 'toplevel,devtools', transferMode: 'ReportEvents' });
+    await round();
+    await cdp.send('Tracing.end');
+    await done;
+  } finally {
+    offData();
+    offDone();
+  }
+  const byThread = new Map<string, number>();
+  for (const e of events) if (e.name === 'ThreadControllerImpl::RunTask' && e.dur) byThread.set(`${e.pid}:${e.tid}`, (byThread.get(`${e.pid}:${e.tid}`) ?? 0) + e.dur);
+  const [thread, taskUs] = [...byThread.entries()].sort((a, b) => b[1] - a[1])[0] ?? ['', 0];
+  let dispatchUs = 0;
+  let dispatches = 0;
+  for (const e of events) {
+    if (e.name !== 'DevToolsSession::DispatchProtocolCommand' || !e.dur || `${e.pid}:${e.tid}` !== thread) continue;
+    dispatchUs += e.dur;
+    dispatches++;
+  }
+  return { taskMs: taskUs / 1000, dispatchMs: dispatchUs / 1000, dispatches };
+}
 
 async function main(): Promise<void> {
   if (sshdSkipReason) {
@@ -225,8 +284,11 @@ async function main(): Promise<void> {
       await waitFor(async () => !(await app.screen(id)).includes(MARKER), 'the screen to clear');
       await pause(300);
       await app.page(`window.__round()`);
+      flowStats.counting = true;
       await typeLine(`cat ~/${FILE}; echo BENCH_$((40+2))_DONE`);
       viewMs.push(await app.page<number>(`window.__done`));
+      flowStats.counting = false;
+      endPausedInterval();
       await pause(500);
 
       await typeLine('clear');
@@ -246,6 +308,11 @@ async function main(): Promise<void> {
       await pause(500);
     }
     const stalls = await app.page<{ longest: number; frameGap: number }>(`window.__stalls`);
+    // One more delivered round, traced: what taking the deliveries costs the bare page's main thread.
+    await bare.evaluateInPage(`(window.__term.write('\\x1b[H\\x1b[2J'), true)`);
+    await pause(300);
+    const cdp = (app.shell as unknown as { browser: { cdp: CdpLike } }).browser.cdp;
+    const traced = await traceRound(cdp, deliverBare);
     const bareStalls = (await bare.evaluateInPage(`window.__stalls`)) as { longest: number; frameGap: number };
     bare.close();
 
@@ -260,6 +327,10 @@ async function main(): Promise<void> {
     console.log(`  bare xterm.js, through the window's delivery: ${deliveredMed.toFixed(0)} ms, ${mbps(FILE_BYTES, deliveredMed).toFixed(1)} MB/s (what delivery costs)`);
     console.log(`  terminal view, fed the same way:         ${median(fedMs).toFixed(0)} ms, ${mbps(FILE_BYTES, median(fedMs)).toFixed(1)} MB/s (the page's own share)`);
     console.log(`  terminal view:                            ${viewMed.toFixed(0)} ms, ${mbps(FILE_BYTES, viewMed).toFixed(1)} MB/s = ${(bareMed / viewMed).toFixed(2)} of bare xterm.js (target >= 0.8)`);
+    console.log(
+      `  taking the deliveries (traced round, bare page): ${traced.dispatchMs.toFixed(0)} ms of ${traced.taskMs.toFixed(0)} ms of main-thread tasks (${((100 * traced.dispatchMs) / traced.taskMs).toFixed(0)} %), ${((1000 * traced.dispatchMs) / Math.max(1, traced.dispatches)).toFixed(0)} us per delivery`,
+    );
+    console.log(`  flow control in the view's rounds: ${(flowStats.pauses / ROUNDS).toFixed(0)} pauses per round, paused ${(flowStats.pausedMs / ROUNDS).toFixed(0)} ms per round`);
     console.log(`  rounds (ms): view ${viewMs.map((x) => x.toFixed(0)).join(' ')}; fed ${fedMs.map((x) => x.toFixed(0)).join(' ')}; bare ${bareMs.map((x) => x.toFixed(0)).join(' ')}; delivered ${deliveredMs.map((x) => x.toFixed(0)).join(' ')}; raw ${rawMs.map((x) => x.toFixed(0)).join(' ')}`);
     console.log(`  main thread, worst of all rounds: view longest task ${stalls.longest.toFixed(0)} ms, frame gap ${stalls.frameGap.toFixed(0)} ms; bare ${bareStalls.longest.toFixed(0)} ms, ${bareStalls.frameGap.toFixed(0)} ms`);
 

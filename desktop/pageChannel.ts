@@ -208,11 +208,13 @@ export class PageChannel {
     this.charsInFlight += batch.chars;
     // Every item is JSON text, so the batch is also a valid script literal. The
     // renderer compiles a literal faster than it converts a protocol argument
-    // (a string or an object) of the same size.
+    // (a string or an object) of the same size. The literal sits outside the
+    // function that is called, so it is parsed once with the script, not again
+    // when a lazily compiled function body runs.
     this.host.cdp
       .send(
         'Runtime.callFunctionOn',
-        { objectId: this.receiverId, functionDeclaration: 'function(){this([' + batch.items.join(',') + '])}', silent: true },
+        { objectId: this.receiverId, functionDeclaration: '(d=>function(){this(d)})([' + batch.items.join(',') + '])', silent: true },
         { sessionId: this.host.sessionId() },
       )
       .catch(() => {
