@@ -2,10 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { WriteScheduler, type WriteSink } from './writeScheduler';
 
 /** A widget that parses only when told to, and a task queue run by hand. */
-function setup(options: { pieceChars?: number; pendingChars?: number; smallChars?: number; turnChars?: number; typingPieceChars?: number } = {}) {
+function setup(options: { pieceChars?: number; pendingChars?: number; lonePendingChars?: number; smallChars?: number; turnChars?: number; typingPieceChars?: number } = {}) {
   const tasks: (() => void)[] = [];
   const clock = { now: 0 };
-  const scheduler = new WriteScheduler({ pieceChars: 4, pendingChars: 8, smallChars: 2, ...options, typingMs: 1000, now: () => clock.now, schedule: (task) => tasks.push(task) });
+  const pendingChars = options.pendingChars ?? 8;
+  const scheduler = new WriteScheduler({
+    pieceChars: 4,
+    smallChars: 2,
+    ...options,
+    pendingChars,
+    lonePendingChars: options.lonePendingChars ?? pendingChars,
+    typingMs: 1000,
+    now: () => clock.now,
+    schedule: (task) => tasks.push(task),
+  });
   /** Every piece handed to any widget, in order, with its widget's name. */
   const log: string[] = [];
   const unparsed: (() => void)[] = [];
@@ -98,15 +108,34 @@ describe('the page-wide write scheduler', () => {
     expect(order.slice(0, 24)).toBe('aabbcc'.repeat(4));
   });
 
-  it('lets a lone busy session have more than one piece pending, up to the page bound', () => {
-    const { scheduler, terminal, unparsed, runTasks, settle } = setup({ pieceChars: 4, pendingChars: 12 });
+  it('lets a lone busy session have more pieces pending, down to the page bound when another is busy or a key was typed', () => {
+    const { scheduler, terminal, unparsed, runTasks, settle, parseOne, clock } = setup({ pieceChars: 4, typingPieceChars: 4, pendingChars: 12, lonePendingChars: 20 });
     const a = terminal('a');
     a.writer.write('z'.repeat(40));
     runTasks();
-    expect(unparsed).toHaveLength(3);
-    expect(scheduler.pendingTotal).toBe(12);
+    expect(unparsed).toHaveLength(5);
+    expect(scheduler.pendingTotal).toBe(20);
     settle();
     expect(a.text()).toBe('z'.repeat(40));
+
+    // A second busy session: the page bound again, once what is pending was parsed.
+    const b = terminal('b');
+    a.writer.write('z'.repeat(40));
+    b.writer.write('y'.repeat(40));
+    runTasks();
+    for (let i = 0; i < 5; i++) parseOne();
+    expect(scheduler.pendingTotal).toBeLessThanOrEqual(12);
+    settle();
+
+    // A key typed: the page bound, even alone.
+    b.writer.typed();
+    a.writer.write('z'.repeat(40));
+    runTasks();
+    expect(scheduler.pendingTotal).toBeLessThanOrEqual(12);
+    clock.now = 2000;
+    settle();
+    expect(a.text()).toBe('z'.repeat(120));
+    expect(b.text()).toBe('y'.repeat(40));
   });
 
   it('serves the visible session ahead of hidden ones with a fifth of the pieces, without starving them', () => {

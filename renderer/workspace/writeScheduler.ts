@@ -26,6 +26,8 @@ export interface WriteSchedulerOptions {
   now?: () => number;
   /** Characters handed over and not yet parsed, all widgets together, above which the rest waits. */
   pendingChars?: number;
+  /** The same for a writer with nobody else's output waiting or pending, unless a key was typed: its widget never waits between pieces. */
+  lonePendingChars?: number;
   /**
    * What a hidden writer may be given in one turn before the next one's. A
    * widget redraws all its rows in every frame in which it scrolled, shown or
@@ -43,6 +45,7 @@ export const PIECE_CHARS = 64 * 1024;
 export const TYPING_PIECE_CHARS = 16 * 1024;
 export const TYPING_MS = 1000;
 export const PAGE_PENDING_CHARS = 64 * 1024;
+export const LONE_PENDING_CHARS = 256 * 1024;
 export const TURN_CHARS = 32 * 1024;
 export const SMALL_WRITE_CHARS = 1024;
 /** The visible widget's bulk gets every fifth piece while hidden ones wait too. */
@@ -77,6 +80,7 @@ export class WriteScheduler {
   private readonly now: () => number;
   private lastTyped = -Infinity;
   private readonly pendingChars: number;
+  private readonly lonePendingChars: number;
   private readonly smallChars: number;
   private readonly turnChars: number;
   private readonly schedule: (task: () => void) => void;
@@ -95,6 +99,7 @@ export class WriteScheduler {
     this.typingMs = options.typingMs ?? TYPING_MS;
     this.now = options.now ?? (() => performance.now());
     this.pendingChars = Math.max(1, options.pendingChars ?? PAGE_PENDING_CHARS);
+    this.lonePendingChars = Math.max(this.pendingChars, options.lonePendingChars ?? LONE_PENDING_CHARS);
     this.smallChars = options.smallChars ?? SMALL_WRITE_CHARS;
     this.turnChars = options.turnChars ?? TURN_CHARS;
     this.schedule = options.schedule ?? messageTask();
@@ -155,8 +160,9 @@ export class WriteScheduler {
   }
 
   private pump(): void {
-    const limit = this.now() - this.lastTyped < this.typingMs ? this.typingPieceChars : this.pieceChars;
-    while (this.pending < this.pendingChars) {
+    const typing = this.now() - this.lastTyped < this.typingMs;
+    const limit = typing ? this.typingPieceChars : this.pieceChars;
+    while (this.pending < (typing ? this.pendingChars : this.pendingCeiling())) {
       const writer = this.next();
       if (!writer) return;
       const piece = writer.takePiece(limit);
@@ -168,6 +174,13 @@ export class WriteScheduler {
       }
       this.handOver(writer, piece);
     }
+  }
+
+  /** One writer busy alone (a single `cat`) keeps its widget fed, so its parsing never waits for the next piece; not while a key's echo is due. */
+  private pendingCeiling(): number {
+    let busy = 0;
+    for (const writer of this.writers) if (!writer.isIdle && ++busy > 1) return this.pendingChars;
+    return this.lonePendingChars;
   }
 
   /**
