@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WriteScheduler, type WriteSink } from './writeScheduler';
 
 /** A widget that parses only when told to, and a task queue run by hand. */
-function setup(options: { pieceChars?: number; pendingChars?: number; lonePendingChars?: number; smallChars?: number; turnChars?: number; typingPieceChars?: number } = {}) {
+function setup(options: { pieceChars?: number; pendingChars?: number; lonePendingChars?: number; writeAlone?: boolean; smallChars?: number; turnChars?: number; typingPieceChars?: number } = {}) {
   const tasks: (() => void)[] = [];
   const clock = { now: 0 };
   const pendingChars = options.pendingChars ?? 8;
@@ -12,6 +12,8 @@ function setup(options: { pieceChars?: number; pendingChars?: number; lonePendin
     ...options,
     pendingChars,
     lonePendingChars: options.lonePendingChars ?? pendingChars,
+    // Most cases pace one busy session to show the pieces; the straight way has its own case.
+    writeAlone: options.writeAlone ?? false,
     typingMs: 1000,
     now: () => clock.now,
     schedule: (task) => tasks.push(task),
@@ -108,33 +110,36 @@ describe('the page-wide write scheduler', () => {
     expect(order.slice(0, 24)).toBe('aabbcc'.repeat(4));
   });
 
-  it('lets a lone busy session have more pieces pending, down to the page bound when another is busy or a key was typed', () => {
-    const { scheduler, terminal, unparsed, runTasks, settle, parseOne, clock } = setup({ pieceChars: 4, typingPieceChars: 4, pendingChars: 12, lonePendingChars: 20 });
+  it('writes a lone busy session straight through, and paces it again once another is busy or a key was typed', () => {
+    const { scheduler, terminal, log, unparsed, runTasks, settle, clock } = setup({ pieceChars: 4, typingPieceChars: 4, pendingChars: 12, lonePendingChars: 20, writeAlone: true });
     const a = terminal('a');
-    a.writer.write('z'.repeat(40));
-    runTasks();
-    expect(unparsed).toHaveLength(5);
-    expect(scheduler.pendingTotal).toBe(20);
+    for (let i = 0; i < 5; i++) a.writer.write(String(i).repeat(8));
+    // No task needed, whole writes, in order.
+    expect(log).toEqual(['a:00000000', 'a:11111111', 'a:22222222', 'a:33333333', 'a:44444444']);
+    expect(scheduler.pendingTotal).toBe(40);
     settle();
-    expect(a.text()).toBe('z'.repeat(40));
 
-    // A second busy session: the page bound again, once what is pending was parsed.
+    // Another session busy meanwhile: a second one's bulk waits for its task and goes in pieces.
     const b = terminal('b');
     a.writer.write('z'.repeat(40));
+    log.length = 0;
     b.writer.write('y'.repeat(40));
+    expect(log).toEqual([]);
     runTasks();
-    for (let i = 0; i < 5; i++) parseOne();
-    expect(scheduler.pendingTotal).toBeLessThanOrEqual(12);
+    expect(log.every((entry) => entry.length <= 2 + 4)).toBe(true);
     settle();
 
-    // A key typed: the page bound, even alone.
+    // A key typed: paced, even alone.
     b.writer.typed();
-    a.writer.write('z'.repeat(40));
+    log.length = 0;
+    a.writer.write('x'.repeat(40));
+    expect(log).toEqual([]);
     runTasks();
     expect(scheduler.pendingTotal).toBeLessThanOrEqual(12);
+    expect(unparsed.length).toBeLessThanOrEqual(3);
     clock.now = 2000;
     settle();
-    expect(a.text()).toBe('z'.repeat(120));
+    expect(a.text()).toBe('0000000011111111222222223333333344444444' + 'z'.repeat(40) + 'x'.repeat(40));
     expect(b.text()).toBe('y'.repeat(40));
   });
 

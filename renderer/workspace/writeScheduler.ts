@@ -28,6 +28,8 @@ export interface WriteSchedulerOptions {
   pendingChars?: number;
   /** The same for a writer with nobody else's output waiting or pending, unless a key was typed: its widget never waits between pieces. */
   lonePendingChars?: number;
+  /** A writer busy alone, with no echo due, writes straight into its widget (default true). */
+  writeAlone?: boolean;
   /**
    * What a hidden writer may be given in one turn before the next one's. A
    * widget redraws all its rows in every frame in which it scrolled, shown or
@@ -81,6 +83,7 @@ export class WriteScheduler {
   private lastTyped = -Infinity;
   private readonly pendingChars: number;
   private readonly lonePendingChars: number;
+  private readonly writeAlone: boolean;
   private readonly smallChars: number;
   private readonly turnChars: number;
   private readonly schedule: (task: () => void) => void;
@@ -100,6 +103,7 @@ export class WriteScheduler {
     this.now = options.now ?? (() => performance.now());
     this.pendingChars = Math.max(1, options.pendingChars ?? PAGE_PENDING_CHARS);
     this.lonePendingChars = Math.max(this.pendingChars, options.lonePendingChars ?? LONE_PENDING_CHARS);
+    this.writeAlone = options.writeAlone ?? true;
     this.smallChars = options.smallChars ?? SMALL_WRITE_CHARS;
     this.turnChars = options.turnChars ?? TURN_CHARS;
     this.schedule = options.schedule ?? messageTask();
@@ -120,6 +124,12 @@ export class WriteScheduler {
   /** @internal */
   accept(writer: SessionWriter, data: string): void {
     if (writer.isIdle && data.length <= this.smallChars) {
+      this.handOver(writer, data);
+      return;
+    }
+    // Busy alone (a single `cat`), with no echo due: straight to the widget, as
+    // without a scheduler; pacing pieces would only cost it throughput.
+    if (this.writeAlone && writer.queued === 0 && !this.typing() && this.writers.every((other) => other === writer || other.isIdle)) {
       this.handOver(writer, data);
       return;
     }
@@ -160,7 +170,7 @@ export class WriteScheduler {
   }
 
   private pump(): void {
-    const typing = this.now() - this.lastTyped < this.typingMs;
+    const typing = this.typing();
     const limit = typing ? this.typingPieceChars : this.pieceChars;
     while (this.pending < (typing ? this.pendingChars : this.pendingCeiling())) {
       const writer = this.next();
@@ -174,6 +184,10 @@ export class WriteScheduler {
       }
       this.handOver(writer, piece);
     }
+  }
+
+  private typing(): boolean {
+    return this.now() - this.lastTyped < this.typingMs;
   }
 
   /** One writer busy alone (a single `cat`) keeps its widget fed, so its parsing never waits for the next piece; not while a key's echo is due. */
