@@ -10,9 +10,9 @@
 //    in interleaved rounds on fresh tabs; medians of each round and of all keys.
 //    Target: on no slower than off by more than 2 ms median.
 
-import { resolve } from 'node:path';
 import type { Host } from '../shared/protocol/records';
 import { sshdSkipReason, startSshd } from '../test/harness/sshd';
+import { loadTerminalDriver } from './appHarness';
 import { median } from './stats';
 
 const POPUP_KEYS = Number(process.env.TARVEX_BENCH_KEYS ?? 200);
@@ -32,9 +32,7 @@ async function main(): Promise<void> {
     console.log(`skipped: ${sshdSkipReason}`);
     return;
   }
-  // The app harness finds the built page from its own folder; this runs from the project root.
-  (globalThis as Record<string, unknown>).__dirname = resolve('test/harness');
-  const { startTerminalApp, waitFor, ENTER } = await import('../test/workspace/terminalDriver');
+  const { startTerminalApp, waitFor, ENTER } = await loadTerminalDriver();
 
   const sshd = await startSshd();
   const app = await startTerminalApp();

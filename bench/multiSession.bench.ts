@@ -23,6 +23,7 @@ import { join, resolve } from 'node:path';
 import { Client, type ClientChannel } from 'ssh2';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../test/harness/sshd';
 import type { TerminalApp } from '../test/workspace/terminalDriver';
+import { loadTerminalDriver } from './appHarness';
 import { median, quantile } from './stats';
 
 const SESSIONS = Number(process.argv[2] ?? 16);
@@ -158,8 +159,7 @@ async function main(): Promise<void> {
     console.log(`skipped: ${sshdSkipReason}`);
     return;
   }
-  (globalThis as Record<string, unknown>).__dirname = resolve('test/harness');
-  const { startTerminalApp, waitFor, ENTER } = await import('../test/workspace/terminalDriver');
+  const { startTerminalApp, waitFor, ENTER } = await loadTerminalDriver();
 
   const sshd = await startSshd();
   const yes = join(sshd.dir, YES_NAME);

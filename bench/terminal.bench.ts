@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path';
 import { Client } from 'ssh2';
 import { SshProxy } from '../main/ssh/sshProxy';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../test/harness/sshd';
+import { loadTerminalDriver } from './appHarness';
 import { median } from './stats';
 
 const FILE_BYTES = 50_000_000;
@@ -156,9 +157,7 @@ async function main(): Promise<void> {
     console.log(`skipped: ${sshdSkipReason}`);
     return;
   }
-  // The app harness finds the built page from its own folder; this runs from the project root.
-  (globalThis as Record<string, unknown>).__dirname = resolve('test/harness');
-  const { startTerminalApp, waitFor, ENTER } = await import('../test/workspace/terminalDriver');
+  const { startTerminalApp, waitFor, ENTER } = await loadTerminalDriver();
 
   const sshd = await startSshd();
   const client = await connectSsh2(sshd);

@@ -11,7 +11,7 @@ import type { Host } from '../../shared/protocol/records';
 import type { AppServices, SessionServices } from '../../main/services';
 import type { PausableOutput } from '../../main/ssh/outputFlow';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
-import { ENTER, startTerminalApp, waitFor, type TerminalApp } from './terminalDriver';
+import { ENTER, startTerminalApp, untilShellAnswers, waitFor, type TerminalApp } from './terminalDriver';
 
 const SESSIONS = 10;
 const COUNT = 2_650_000; // `seq` of this many numbers is about 20 MB
@@ -140,15 +140,8 @@ async function run(id: string, line: string): Promise<void> {
 /** A new tab whose shell takes typed lines (the prompt hook is in place). */
 async function open(name: string): Promise<string> {
   const id = await app.connect(name);
-  for (let attempt = 1; ; attempt++) {
-    await run(id, 'echo ready-$((20+1))');
-    try {
-      await waitFor(async () => /^ready-21$/m.test(await app.screen(id)), 'the shell to answer', 3_000);
-      return id;
-    } catch (error) {
-      if (attempt === 8) throw error;
-    }
-  }
+  await untilShellAnswers(app, id, (line) => run(id, line), { attempts: 8, answerMs: 3_000 });
+  return id;
 }
 
 /** Counts the channel's pauses and resumes from now on. */

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../shared/protocol/records';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
-import { CTRL_ALT, ENTER, startTerminalApp, waitFor, type TerminalApp } from './terminalDriver';
+import { CTRL_ALT, ENTER, startTerminalApp, untilShellAnswers, waitFor, type TerminalApp } from './terminalDriver';
 
 let sshd: SshdHandle;
 let app: TerminalApp;
@@ -40,15 +40,8 @@ async function run(sessionId: string, line: string): Promise<void> {
 async function open(name: string): Promise<string> {
   const id = await app.connect(name);
   await screenHas(id, PROMPT, `the prompt of ${name}`);
-  for (let attempt = 1; ; attempt++) {
-    await run(id, 'echo ready-$((20+1))');
-    try {
-      await waitFor(async () => /^ready-21$/m.test(await app.screen(id)), 'the shell to answer', 2_000);
-      return id;
-    } catch (error) {
-      if (attempt === 5) throw error;
-    }
-  }
+  await untilShellAnswers(app, id, (line) => run(id, line));
+  return id;
 }
 
 async function sttySize(sessionId: string, marker: string): Promise<[number, number]> {

@@ -95,6 +95,27 @@ export async function startTerminalApp(options: LiveServiceOptions = {}, wrap: (
   return driver;
 }
 
+/**
+ * Types a probe line until the shell answers it: the prompt hook is typed in
+ * first, and a line typed before it is in place may be lost.
+ */
+export async function untilShellAnswers(
+  app: TerminalApp,
+  id: string,
+  type: (line: string) => Promise<void>,
+  { attempts = 5, answerMs = 2_000 }: { attempts?: number; answerMs?: number } = {},
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await type('echo ready-$((20+1))');
+    try {
+      await waitFor(async () => /^ready-21$/m.test(await app.screen(id)), 'the shell to answer', answerMs);
+      return;
+    } catch (error) {
+      if (attempt === attempts) throw error;
+    }
+  }
+}
+
 export const ENTER: [string, string, number, number, string] = ['Enter', 'Enter', 13, 0, '\r'];
 /** CDP modifier bits: Alt 1, Ctrl 2. */
 export const CTRL_ALT = 3;
