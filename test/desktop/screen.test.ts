@@ -144,17 +144,20 @@ describe('browser shortcuts', () => {
 });
 
 describe('clipboard', () => {
+  // While ownership passes from one client to another the selection has no owner for a moment, and xclip fails.
+  const clipboardText = () => x.run('xclip', ['-selection', 'clipboard', '-o']).catch(() => undefined);
+
   it('lets the page read and write the system clipboard without asking', async () => {
     const { window } = await openOnScreen(1200, 800);
     await focusBrowserWindow();
     await x.run('xclip', ['-selection', 'clipboard', '-t', 'UTF8_STRING', '-i'], 'from the system ✓');
-    await waitFor(async () => (await x.run('xclip', ['-selection', 'clipboard', '-o'])) === 'from the system ✓', 'xclip to own the clipboard');
+    await waitFor(async () => (await clipboardText()) === 'from the system ✓', 'xclip to own the clipboard');
     // Without the grant the read waits on a permission bubble: give up after a while.
     const read = await window.evaluateInPage(
       `Promise.race([navigator.clipboard.readText(), new Promise((r) => setTimeout(() => r('no answer'), 3000))]).catch((e) => 'failed: ' + e.message)`,
     );
     expect(read).toBe('from the system ✓');
     await window.evaluateInPage(`navigator.clipboard.writeText('from the page ✓')`);
-    await waitFor(async () => (await x.run('xclip', ['-selection', 'clipboard', '-o'])) === 'from the page ✓', 'the system clipboard');
+    await waitFor(async () => (await clipboardText()) === 'from the page ✓', 'the system clipboard');
   });
 });
