@@ -16,7 +16,7 @@ import { ROOT } from '../harness/app';
 import { startOpenAIUpstream, type OpenAIUpstream } from '../harness/openaiUpstream';
 import { freePort, listenerPids } from '../harness/ports';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
-import { startTerminalApp, waitFor, type TerminalApp } from '../workspace/terminalDriver';
+import { harnessHosts, startTerminalApp, waitFor, type TerminalApp } from '../workspace/terminalDriver';
 
 const hasBus = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
 
@@ -59,8 +59,7 @@ describe.skipIf(sshdSkipReason || !hasBus)('agent tasks in the application', () 
         },
       },
     });
-    const { bash } = sshd.users;
-    await app.seed([{ id: '101', name: 'bash-pw', hostname: sshd.host, port: sshd.port, tagIds: [], username: bash.username, type: 'password', password: bash.password }]);
+    await app.seed(harnessHosts(sshd).slice(0, 1));
     sessionId = await app.connect('bash-pw');
     await waitFor(async () => /\$\s*$/m.test(await app!.screen(sessionId)), 'the prompt', 15_000);
     await listen();

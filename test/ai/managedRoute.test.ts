@@ -11,7 +11,7 @@ import { EXIT_STATUS_SUGGESTION } from '../harness/modelAnswers';
 import { freePort } from '../harness/ports';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
 import { startTestServer, type TestServer } from '../server/harness';
-import { ENTER, startTerminalApp, waitFor, type TerminalApp } from '../workspace/terminalDriver';
+import { ENTER, harnessHosts, startTerminalApp, waitFor, type TerminalApp } from '../workspace/terminalDriver';
 
 describe.skipIf(sshdSkipReason)('the managed AI route in the application', () => {
   let sshd: SshdHandle;
@@ -37,8 +37,7 @@ describe.skipIf(sshdSkipReason)('the managed AI route in the application', () =>
     port = await freePort();
     server = await startTestServer({ upstreamUrl: upstream.url, upstreamModel: 'server-model', port });
     app = await startTerminalApp({ aiProxyUrl: server.url });
-    const { bash } = sshd.users;
-    await app.seed([{ id: '101', name: 'bash-pw', hostname: sshd.host, port: sshd.port, tagIds: [], username: bash.username, type: 'password', password: bash.password }]);
+    await app.seed(harnessHosts(sshd).slice(0, 1));
     sessionId = await app.connect('bash-pw');
     // Everything the session channel carries, as the page receives it.
     await app.page(`(window.__sessionId = ${JSON.stringify(sessionId)}, window.__seen = [], desktopBridge.onOffReceive(true, window.__sessionId, (_e, envelope) => window.__seen.push(envelope)), true)`);

@@ -1,30 +1,15 @@
 // The page in the real application window: the Settings tab, adding a host whose
 // password goes to the real secret storage, a restart, and a session tab.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { uniqueKeyringEntry } from '../../desktop/index';
-import { buildPage, startPage, waitFor, type RunningPage } from './pageDriver';
+import { builtPage, waitFor, type RunningPage } from './pageDriver';
 
-const work = mkdtempSync(join(tmpdir(), 'tarvex-page-'));
-const userDataDir = join(work, 'user');
+const built = builtPage('tarvex-page-');
 const keyring = uniqueKeyringEntry('Tarvex Page Test');
-let pageFile = '';
-let page: RunningPage | null = null;
-
-beforeAll(async () => {
-  pageFile = await buildPage(join(work, 'page'));
-});
-
-afterAll(async () => {
-  await page?.quit();
-  rmSync(work, { recursive: true, force: true });
-});
 
 async function open(): Promise<RunningPage> {
-  page = await startPage({ userDataDir, pageFile, keyring });
+  const page = await built.open(keyring);
   if (!page.shell.secretStorage.isEncryptionAvailable()) {
     throw new Error('No usable secret storage: run this test under scripts/with-keyring.sh');
   }
@@ -57,7 +42,6 @@ describe('the page in the application window', () => {
     expect(Object.values(JSON.parse(stored.ec)).map((entry) => Object.keys(entry as object))).toEqual([['password']]);
 
     await p.quit();
-    page = null;
     p = await open();
     await waitFor(async () => (await p.eval<string[]>(`window.__t.cards()`)).includes('web-1'), 'the host after a restart');
     await p.eval(`window.__t.cardButton('web-1', 'Edit host')`);

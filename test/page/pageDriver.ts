@@ -3,8 +3,10 @@
 // temp user folder, and acts on the page the way a user does.
 
 import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { build } from 'vite';
 import { createDesktopShell, type ChromiumDesktopShell } from '../../desktop/index';
 import type { KeyringEntryName } from '../../desktop/secretStorage';
@@ -21,9 +23,35 @@ export const ARTIFACTS_DIR = process.env.TARVEX_TEST_ARTIFACTS
   : join(ROOT, '.tmp', 'test-artifacts', 'page');
 
 /** Builds the page as the release does, into its own folder. */
-export async function buildPage(outDir: string): Promise<string> {
+async function buildPage(outDir: string): Promise<string> {
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
   return join(outDir, 'index.html');
+}
+
+/**
+ * For a test file: the page built once into a temporary folder (`work`/page),
+ * the application opened over `work`/user, and whatever is still open quit and
+ * the folder removed after the file's tests.
+ */
+export function builtPage(prefix: string): { work: string; pageFile(): string; open(keyring: KeyringEntryName): Promise<RunningPage> } {
+  const work = mkdtempSync(join(tmpdir(), prefix));
+  let pageFile = '';
+  let last: RunningPage | null = null;
+  beforeAll(async () => {
+    pageFile = await buildPage(join(work, 'page'));
+  });
+  afterAll(async () => {
+    await last?.quit();
+    rmSync(work, { recursive: true, force: true });
+  });
+  return {
+    work,
+    pageFile: () => pageFile,
+    async open(keyring) {
+      last = await startPage({ userDataDir: join(work, 'user'), pageFile, keyring });
+      return last;
+    },
+  };
 }
 
 export interface RunningPage {
@@ -78,7 +106,7 @@ export function waitFor<T>(check: () => T | Promise<T>, what: string, timeoutMs 
   return pollUntil(check, what, timeoutMs);
 }
 
-export async function startPage(options: { userDataDir: string; pageFile: string; keyring: KeyringEntryName }): Promise<RunningPage> {
+async function startPage(options: { userDataDir: string; pageFile: string; keyring: KeyringEntryName }): Promise<RunningPage> {
   const syncLists: string[][] = [];
   // Sessions stay open until the test ends them, as a real shell would.
   const openSessions = new Map<string, (sessionId: string, chunk: null) => void>();

@@ -4,36 +4,24 @@
 // settings panes is not among them and comes later by itself, and a pane
 // chosen at once still shows.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { uniqueKeyringEntry } from '../../desktop/index';
-import { buildPage, startPage, waitFor, type RunningPage } from './pageDriver';
+import { builtPage, waitFor } from './pageDriver';
 
-const work = mkdtempSync(join(tmpdir(), 'tarvex-scripts-'));
-let pageFile = '';
-let page: RunningPage | null = null;
-
-beforeAll(async () => {
-  pageFile = await buildPage(join(work, 'page'));
-});
-
-afterAll(async () => {
-  await page?.quit();
-  rmSync(work, { recursive: true, force: true });
-});
+const built = builtPage('tarvex-scripts-');
 
 describe('the page scripts', () => {
   it('loads the first screen from deferred classic scripts, without the terminal or the other panes', () => {
-    const tags = [...readFileSync(pageFile, 'utf8').matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    const tags = [...readFileSync(built.pageFile(), 'utf8').matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(tags.map(([, attributes, inline]) => [attributes.trim(), inline])).toEqual([
       ['defer src="./assets/loader.js"', ''],
       [expect.stringMatching(/^defer src="\.\/assets\/index-[\w-]+\.js"$/), ''],
     ]);
     const scripts = tags.map(([, attributes]) => ({ src: /src="([^"]+)"/.exec(attributes)?.[1] }));
 
-    const assets = join(work, 'page', 'assets');
+    const assets = join(built.work, 'page', 'assets');
     const files = readdirSync(assets);
     expect(files).toEqual(expect.arrayContaining([expect.stringMatching(/^SshClient-.*\.js$/), expect.stringMatching(/^ColorThemeList-.*\.js$/)]));
     const entry = readFileSync(join(assets, scripts[1].src!.replace('./assets/', '')), 'utf8');
@@ -43,8 +31,7 @@ describe('the page scripts', () => {
   });
 
   it('shows a pane chosen at once, and loads the rest of the code by itself', async () => {
-    page = await startPage({ userDataDir: join(work, 'user'), pageFile, keyring: uniqueKeyringEntry('Tarvex Scripts Test') });
-    const p = page;
+    const p = await built.open(uniqueKeyringEntry('Tarvex Scripts Test'));
     await waitFor(() => p.eval<boolean>(`!!window.__t.named('ADD NEW HOST')`), 'the Hosts pane');
     await p.eval(`window.__t.click('Themes')`);
     await waitFor(() => p.eval<boolean>(`document.body.textContent.includes('ADD NEW THEME')`), 'the Themes pane');

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAIUpstream, type OpenAIUpstream, type ScriptedReply } from '../harness/openaiUpstream';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
 import { startTestServer, type TestServer } from '../server/harness';
-import { ENTER, startTerminalApp, waitFor, type TerminalApp } from './terminalDriver';
+import { ENTER, harnessHosts, startTerminalApp, waitFor, type TerminalApp } from './terminalDriver';
 
 const CONTINUE_PROMPT = 'Continue the existing task. Check the status of existing jobs before executing anything again.';
 
@@ -94,8 +94,7 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
     upstream = await startOpenAIUpstream({ fallback: { kind: 'message', content: 'ok' } });
     server = await startTestServer({ upstreamUrl: upstream.url, upstreamModel: 'server-model', port: await freePort() });
     app = await startTerminalApp({ aiProxyUrl: server.url });
-    const { bash } = sshd.users;
-    await app.seed([{ id: '101', name: 'bash-pw', hostname: sshd.host, port: sshd.port, tagIds: [], username: bash.username, type: 'password', password: bash.password }]);
+    await app.seed(harnessHosts(sshd).slice(0, 1));
     sessionId = await app.connect('bash-pw');
     await waitFor(async () => /\$\s*$/m.test(await app.screen(sessionId)), 'the prompt', 15_000);
     await waitFor(() => app.page<boolean>(`!!${panel(sessionId)}`), 'the panel');

@@ -7,11 +7,10 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_TO_RENDERER_PREFIX, Op, type IpcEnvelope } from '../../shared/protocol/ipc';
-import type { Host } from '../../shared/protocol/records';
 import type { AppServices, SessionServices } from '../../main/services';
 import type { PausableOutput } from '../../main/ssh/outputFlow';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
-import { ENTER, startTerminalApp, untilShellAnswers, waitFor, type TerminalApp } from './terminalDriver';
+import { ENTER, harnessHosts, startTerminalApp, untilShellAnswers, waitFor, type TerminalApp } from './terminalDriver';
 
 const SESSIONS = 10;
 const COUNT = 2_650_000; // `seq` of this many numbers is about 20 MB
@@ -119,14 +118,6 @@ function observe(services: AppServices): AppServices {
   };
 }
 
-function hosts(): Host[] {
-  const { bash, zsh } = sshd.users;
-  const base = { hostname: sshd.host, port: sshd.port, tagIds: [] as string[] };
-  return [
-    { ...base, id: '201', name: 'bash-pw', username: bash.username, type: 'password', password: bash.password },
-    { ...base, id: '202', name: 'zsh-key', username: zsh.username, type: 'privateKey', privateKey: zsh.privateKey },
-  ];
-}
 
 /** Types a line into the session's tab, bringing the tab to the front first. */
 async function run(id: string, line: string): Promise<void> {
@@ -171,7 +162,7 @@ describe.skipIf(sshdSkipReason)('many busy sessions', () => {
   beforeAll(async () => {
     sshd = await startSshd();
     app = await startTerminalApp({}, observe);
-    await app.seed(hosts());
+    await app.seed(harnessHosts(sshd, 201));
   });
   afterAll(async () => {
     await app?.stop();

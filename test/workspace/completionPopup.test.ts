@@ -4,9 +4,8 @@
 // suggestion with its notice and its command typed for review.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Host } from '../../shared/protocol/records';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
-import { ENTER, startTerminalApp, waitFor, type TerminalApp } from './terminalDriver';
+import { ENTER, harnessHosts, startTerminalApp, waitFor, type TerminalApp } from './terminalDriver';
 
 let sshd: SshdHandle;
 let app: TerminalApp;
@@ -93,13 +92,7 @@ describe.skipIf(sshdSkipReason)('the completion popup and suggestion intake', ()
   beforeAll(async () => {
     sshd = await startSshd();
     app = await startTerminalApp();
-    const { bash, zsh } = sshd.users;
-    const base = { hostname: sshd.host, port: sshd.port, tagIds: [] as string[] };
-    const hosts: Host[] = [
-      { ...base, id: '101', name: 'bash-pw', username: bash.username, type: 'password', password: bash.password },
-      { ...base, id: '102', name: 'zsh-key', username: zsh.username, type: 'privateKey', privateKey: zsh.privateKey },
-    ];
-    await app.seed(hosts, { aiCommandCompletionEnabled: true });
+    await app.seed(harnessHosts(sshd), { aiCommandCompletionEnabled: true });
     const services = app.app.services!;
     const tracking = services.shellTracking;
     const answer = tracking.handleCompletionInput.bind(tracking);

@@ -5,19 +5,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../shared/protocol/records';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
-import { CTRL_ALT, ENTER, startTerminalApp, untilShellAnswers, waitFor, type TerminalApp } from './terminalDriver';
+import { CTRL_ALT, ENTER, harnessHosts, startTerminalApp, untilShellAnswers, waitFor, type TerminalApp } from './terminalDriver';
 
 let sshd: SshdHandle;
 let app: TerminalApp;
 
 function hosts(): Host[] {
-  const { bash, zsh } = sshd.users;
-  const base = { hostname: sshd.host, port: sshd.port, tagIds: [] as string[] };
-  return [
-    { ...base, id: '101', name: 'bash-pw', username: bash.username, type: 'password', password: bash.password },
-    { ...base, id: '102', name: 'zsh-key', username: zsh.username, type: 'privateKey', privateKey: zsh.privateKey },
-    { ...base, id: '103', name: 'ask-me', username: '', type: 'askLater', askLater: true },
-  ];
+  return [...harnessHosts(sshd), { hostname: sshd.host, port: sshd.port, tagIds: [], id: '103', name: 'ask-me', username: '', type: 'askLater', askLater: true }];
 }
 
 // bash: user@host:~$, zsh: host%

@@ -10,6 +10,7 @@ import type { AppServices } from '../../main/services';
 import { createLiveServices, type LiveServiceOptions } from '../../main/liveServices';
 import type { Host, Preferences } from '../../shared/protocol/records';
 import { ROOT, startTestApp, waitFor, type TestApp } from '../harness/app';
+import type { SshdHandle } from '../harness/sshd';
 
 export { waitFor };
 
@@ -114,6 +115,16 @@ export async function untilShellAnswers(
       if (attempt === attempts) throw error;
     }
   }
+}
+
+/** The harness's bash user by password ("bash-pw") and zsh user by key ("zsh-key"), ids from `firstId`. */
+export function harnessHosts(sshd: SshdHandle, firstId = 101): Host[] {
+  const { bash, zsh } = sshd.users;
+  const base = { hostname: sshd.host, port: sshd.port, tagIds: [] as string[] };
+  return [
+    { ...base, id: String(firstId), name: 'bash-pw', username: bash.username, type: 'password', password: bash.password },
+    { ...base, id: String(firstId + 1), name: 'zsh-key', username: zsh.username, type: 'privateKey', privateKey: zsh.privateKey },
+  ];
 }
 
 export const ENTER: [string, string, number, number, string] = ['Enter', 'Enter', 13, 0, '\r'];

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../shared/protocol/records';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
-import { CTRL_ALT, ENTER, startTerminalApp, untilShellAnswers, waitFor, type TerminalApp } from './terminalDriver';
+import { CTRL_ALT, ENTER, harnessHosts, startTerminalApp, untilShellAnswers, waitFor, type TerminalApp } from './terminalDriver';
 
 let sshd: SshdHandle;
 let app: TerminalApp;
@@ -19,13 +19,8 @@ const PROMPT = /^[\w.@:~-]+[$%]\s*$/m;
 const home = (username: string) => execFileSync('getent', ['passwd', username], { encoding: 'utf8' }).trim().split(':')[5];
 
 function hosts(): Host[] {
-  const { bash, zsh } = sshd.users;
-  const base = { hostname: sshd.host, port: sshd.port, tagIds: [] as string[] };
-  return [
-    { ...base, id: '201', name: 'bash-pw', username: bash.username, type: 'password', password: bash.password },
-    { ...base, id: '202', name: 'zsh-key', username: zsh.username, type: 'privateKey', privateKey: zsh.privateKey },
-    { ...base, id: '203', name: 'a host name long enough to wrap onto another line', username: bash.username, type: 'password', password: bash.password },
-  ];
+  const [bashHost, zshHost] = harnessHosts(sshd, 201);
+  return [bashHost, zshHost, { ...bashHost, id: '203', name: 'a host name long enough to wrap onto another line' }];
 }
 
 const screenHas = (id: string, pattern: RegExp, what: string) => waitFor(async () => pattern.exec(await app.screen(id)), what, 15_000);
