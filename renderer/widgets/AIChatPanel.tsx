@@ -5,7 +5,6 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
@@ -14,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { ColorThemeRecord } from '../../shared/protocol/records';
 import { AppIcons } from '../icons';
 import { builtInAnswer, chatPaletteFromTheme, historyKey, readHistory, withoutAnswer, writeHistory, type ChatMessage, type ChatPalette } from './chatPanelModel';
-import { ConversationBar, EmptyConversation } from './ConversationBar';
+import { ConversationBar, ConversationMessages } from './ConversationBar';
 import { MarkdownAnswer } from './MarkdownAnswer';
 import { parseNotebookMarkdown as readNotebookMarkdown, type NotebookDraft } from '../data/notebookMarkdown';
 
@@ -92,17 +91,12 @@ export function AIChatPanel(props: AIChatPanelProps) {
   const [resizing, setResizing] = useState(false);
   const [notice, setNotice] = useState<Notice>({ open: false, text: '', severity: 'success' });
   const pendingRef = useRef(false);
-  const endRef = useRef<HTMLDivElement>(null);
   const endResize = useRef<(() => void) | null>(null);
   const palette = useMemo(() => chatPaletteFromTheme(colorTheme), [colorTheme]);
 
   useEffect(() => {
     writeHistory(storageKey, messages);
   }, [storageKey, messages]);
-  // Newer browsers answer scrolling with a promise, which an effect must not return.
-  useEffect(() => {
-    void endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
-  }, [messages]);
   // A panel that goes away mid-resize must give the page its pointer and selection back.
   useEffect(() => () => endResize.current?.(), []);
 
@@ -231,30 +225,22 @@ export function AIChatPanel(props: AIChatPanelProps) {
         onClear={clear}
         clearButtonSx={{ textTransform: 'none', color: palette.mutedText, '&.Mui-disabled': { color: palette.subtleText, opacity: 0.6 } }}
       />
-      <Box data-conversation sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-        {messages.length === 0 ? (
-          <EmptyConversation palette={palette} />
-        ) : (
-          messages.map((message, index) => (
-            <AnswerBubble
-              key={index}
-              message={message}
-              palette={palette}
-              onDelete={() => setMessages((current) => withoutAnswer(current, index))}
-              onSaveNotebook={onCreateNotebookFromMarkdown && message.content.includes('```') ? () => void saveAsNotebook(message.content) : undefined}
-              onPaste={paste}
-              onAdd={(command) => void addCommand(command)}
-            />
-          ))
+      <ConversationMessages
+        palette={palette}
+        messages={messages}
+        thinking={pending}
+        renderMessage={(message, index) => (
+          <AnswerBubble
+            key={index}
+            message={message}
+            palette={palette}
+            onDelete={() => setMessages((current) => withoutAnswer(current, index))}
+            onSaveNotebook={onCreateNotebookFromMarkdown && message.content.includes('```') ? () => void saveAsNotebook(message.content) : undefined}
+            onPaste={paste}
+            onAdd={(command) => void addCommand(command)}
+          />
         )}
-        {pending ? (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: palette.subtleText }}>
-            <CircularProgress size={14} sx={{ color: palette.subtleText }} />
-            <Typography sx={{ fontSize: 13 }}>Thinking...</Typography>
-          </Box>
-        ) : null}
-        <div ref={endRef} />
-      </Box>
+      />
       <Box sx={{ p: 1.5, borderTop: `1px solid ${palette.border}`, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <TextField
           multiline

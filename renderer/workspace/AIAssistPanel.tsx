@@ -6,7 +6,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
@@ -17,7 +16,7 @@ import { AppIcons } from '../icons';
 import { aiSuggestionFeedback } from '../messageClient';
 import { compliantTrack } from '../telemetry';
 import { ChatMessageBubble } from '../widgets/ChatMessageBubble';
-import { ConversationBar, EmptyConversation } from '../widgets/ConversationBar';
+import { ConversationBar, ConversationMessages } from '../widgets/ConversationBar';
 import { colourAt } from '../widgets/chatPanelModel';
 import { pasteSafeCommand, stripPromptPrefix } from '../widgets/commandText';
 import { SuggestionCard } from '../widgets/SuggestionCard';
@@ -119,12 +118,6 @@ export function AIAssistPanel(props: AIAssistPanelProps) {
   const [waitingJobId, setWaitingJobId] = useState<string | null>(null);
   const { dragging, startDrag } = usePanelDrag(setPanelWidth);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
-  const endRef = useRef<HTMLDivElement | null>(null);
-
-  // Newer browsers answer scrolling with a promise, which an effect must not return.
-  useEffect(() => {
-    void endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
-  }, [state.messages]);
 
   if (!visible) return null;
 
@@ -275,31 +268,23 @@ export function AIAssistPanel(props: AIAssistPanelProps) {
 
       <ConversationBar palette={palette} clearTooltip="Clear conversation only" canClear={clearable} onClear={() => setClearOpen(true)} clearButtonSx={mutedButton} />
 
-      <Box data-conversation sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-        {messages.length === 0 ? (
-          <EmptyConversation palette={palette} />
-        ) : (
-          messages.map((message, index) => (
-            <ChatMessageBubble
-              key={index}
-              role={message.role === 'user' ? 'user' : 'assistant'}
-              content={message.content}
-              showDelete={message.role !== 'user'}
-              onDelete={() => controller.removeAnswer(index)}
-              onExecuteCommand={execute}
-              onAddCommandToNotebook={addCommandToNotebook}
-              palette={palette}
-            />
-          ))
+      <ConversationMessages
+        palette={palette}
+        messages={messages}
+        thinking={busy}
+        renderMessage={(message, index) => (
+          <ChatMessageBubble
+            key={index}
+            role={message.role === 'user' ? 'user' : 'assistant'}
+            content={message.content}
+            showDelete={message.role !== 'user'}
+            onDelete={() => controller.removeAnswer(index)}
+            onExecuteCommand={execute}
+            onAddCommandToNotebook={addCommandToNotebook}
+            palette={palette}
+          />
         )}
-        {busy ? (
-          <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: palette.subtleText }}>
-            <CircularProgress size={14} sx={{ color: palette.subtleText }} />
-            <Typography sx={{ fontSize: 13 }}>Thinking...</Typography>
-          </Box>
-        ) : null}
-        <div ref={endRef} />
-      </Box>
+      />
 
       {progress ? (
         <Box data-task-line sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, borderTop: `1px solid ${palette.border}` }}>
