@@ -6,7 +6,7 @@
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAIUpstream, type OpenAIUpstream, type ScriptedReply } from '../harness/openaiUpstream';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
 import { startTestServer, type TestServer } from '../server/harness';
@@ -98,6 +98,15 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
     sessionId = await app.connect('bash-pw');
     await waitFor(async () => /\$\s*$/m.test(await app.screen(sessionId)), 'the prompt', 15_000);
     await waitFor(() => app.page<boolean>(`!!${panel(sessionId)}`), 'the panel');
+  });
+  // What a failure needs to be read: the panel as drawn, and what the model was asked.
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== 'fail') return;
+    const asked = upstream.requests.map((r) => {
+      const messages = (r.body?.messages ?? []) as { role: string; content: unknown }[];
+      return `${messages.filter((m) => m.role === 'user').at(-1)?.content ?? '?'} (${messages.length} messages)`;
+    });
+    console.error(`[panel] ${await panelText().catch(() => '?')}\n[model asked] ${asked.join(' | ')}`);
   });
   afterAll(async () => {
     await app?.stop();
