@@ -8,10 +8,10 @@ import { basename } from 'node:path';
 export interface LoginShellExec {
   execCommand(
     command: string,
-    options: { timeoutMs: number; maxOutputBytes: number },
+    options: { timeoutMs: number; maxOutputBytes: number; unlisted: boolean },
   ): Promise<{ jobId: string; stdout: string; exitCode: number | null; waitTimedOut?: boolean }>;
   terminateCommandJob?(jobId: string): unknown;
-  /** Drops the check's job from the session's job list, which the agent reads. */
+  /** Drops the check's job once it is done with. */
   forgetCommandJob?(jobId: string): unknown;
 }
 
@@ -34,7 +34,8 @@ export function isPosixShell(path: string): boolean {
 export async function findLoginShell(exec: LoginShellExec): Promise<string | null> {
   let jobId: string | undefined;
   try {
-    const job = await exec.execCommand(LOGIN_SHELL_COMMAND, { timeoutMs: LOGIN_SHELL_TIMEOUT_MS, maxOutputBytes: 4096 });
+    // Unlisted: an agent task started meanwhile must not see it among its jobs.
+    const job = await exec.execCommand(LOGIN_SHELL_COMMAND, { timeoutMs: LOGIN_SHELL_TIMEOUT_MS, maxOutputBytes: 4096, unlisted: true });
     jobId = job.jobId;
     if (job.waitTimedOut) {
       try {

@@ -71,6 +71,18 @@ describe('starting jobs', () => {
     expect(jobs.start('one more').status).toBe('running');
   });
 
+  it("keeps the application's own jobs out of the list and apart from listed ones", () => {
+    const { client, jobs } = setup();
+    const own = jobs.start('echo $SHELL', { unlisted: true });
+    const listed = jobs.start('echo $SHELL');
+    expect(listed.jobId).not.toBe(own.jobId);
+    expect(jobs.start('echo $SHELL', { unlisted: true }).jobId).not.toBe(own.jobId);
+    expect(jobs.list().map((job) => job.jobId)).toEqual([listed.jobId]);
+    // Still a job of its own: it can be read and ends as any other.
+    client.open(0).emit('close', 0);
+    expect(jobs.get(own.jobId).status).toBe('completed');
+  });
+
   it('wraps a cwd so the shell sees it exactly', () => {
     const { client, jobs } = setup();
     jobs.start('ls -l', { cwd: "/srv/it's a dir" });

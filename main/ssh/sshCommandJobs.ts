@@ -16,6 +16,8 @@ export const MAX_WAIT_MS = 120000;
 export interface JobStartOptions {
   cwd?: string;
   maxOutputBytes?: number;
+  /** The application's own job: never in the list the agent reads, nor taken for one of its commands. */
+  unlisted?: boolean;
 }
 
 export interface JobWaitOptions {
@@ -120,6 +122,7 @@ export interface CommandJobEntry {
   stderr: JobOutputBuffer;
   waiters: Set<() => void>;
   finished: boolean;
+  unlisted?: boolean;
   stream?: ExecStream;
 }
 
@@ -153,7 +156,9 @@ export class SshCommandJobs {
       throw new Error('A nonempty command without NUL bytes is required');
     }
     const cwd = options.cwd ?? undefined;
+    const unlisted = options.unlisted === true;
     for (const entry of this.jobs.values()) {
+      if (unlisted || entry.unlisted) continue;
       if (isActiveJobStatus(entry.snapshot.status) && entry.snapshot.command === command && entry.snapshot.cwd === cwd) {
         return this.record(entry);
       }
@@ -189,6 +194,7 @@ export class SshCommandJobs {
       waiters: new Set(),
       finished: false,
     };
+    if (unlisted) entry.unlisted = true;
     this.jobs.set(snapshot.jobId, entry);
     this.prune();
 
@@ -214,7 +220,7 @@ export class SshCommandJobs {
   }
 
   list(): CommandJob[] {
-    return [...this.jobs.values()].map((entry) => this.record(entry));
+    return [...this.jobs.values()].filter((entry) => !entry.unlisted).map((entry) => this.record(entry));
   }
 
   /** Drops a job from the list; a running one keeps running unseen (terminate it first). */
