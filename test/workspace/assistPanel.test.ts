@@ -7,7 +7,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startOpenAIUpstream, type OpenAIUpstream, type ScriptedReply } from '../harness/openaiUpstream';
+import { startOpenAIUpstream, type OpenAIUpstream, type RecordedRequest, type ScriptedReply } from '../harness/openaiUpstream';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
 import { startTestServer, type TestServer } from '../server/harness';
 import { ENTER, harnessHosts, startTerminalApp, waitFor, type TerminalApp } from './terminalDriver';
@@ -29,6 +29,13 @@ const toolCall = (id: string, name: string, args: object): ScriptedReply => ({
   totalTokens: 1200,
 });
 const answer = (content: string, delayMs = 0): ScriptedReply => ({ kind: 'message', content, totalTokens: 800, delayMs });
+
+/** The first line of a request's last user message: the task's prompt (a continuation adds its job list below). */
+function taskPromptOf(request: RecordedRequest): string {
+  const messages = (request.body?.messages ?? []) as { role: string; content: unknown }[];
+  const last = messages.filter((m) => m.role === 'user').at(-1)?.content;
+  return typeof last === 'string' ? last.split('\n')[0] : '';
+}
 
 const ANSWER = [
   'Done: the command printed **panel-42**.',
@@ -70,13 +77,19 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
       return true;
     })()`);
 
+  const replies = new Map<string, ScriptedReply[]>();
+  const scriptFor = (prompt: string, ...scripted: ScriptedReply[]) => replies.set(prompt, [...(replies.get(prompt) ?? []), ...scripted]);
+
   async function ask(text: string): Promise<void> {
-    await app.page(`${panel(sessionId)}.querySelector('textarea[aria-label="Ask AI"]').focus()`);
+    const input = `${panel(sessionId)}.querySelector('textarea[aria-label="Ask AI"]')`;
+    await app.page(`${input}.focus()`);
     await app.insertText(text);
+    // Typed keys go wherever the focus is: Enter only once the text is in the panel's input.
+    await waitFor(() => app.page<boolean>(`${input}.value === ${JSON.stringify(text)}`), 'the question in the input', 5_000);
     await app.key(...ENTER);
   }
 
-  /** Waits until the model has the task's request, so a stop cannot leave its scripted reply for the next task. */
+  /** Waits until the model has the task's request, so what follows meets the run waiting for its answer. */
   async function untilModelAsked(prompt: string): Promise<void> {
     const asks = (body: unknown) =>
       ((body as { messages?: { role: string; content: unknown }[] } | undefined)?.messages ?? []).some((m) => m.role === 'user' && m.content === prompt);
@@ -91,7 +104,8 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
 
   beforeAll(async () => {
     sshd = await startSshd();
-    upstream = await startOpenAIUpstream({ fallback: { kind: 'message', content: 'ok' } });
+    // Replies go by the task's prompt, so no request of another task (or a late one) can take them.
+    upstream = await startOpenAIUpstream({ fallback: (request) => replies.get(taskPromptOf(request))?.shift() ?? { kind: 'message', content: 'ok' } });
     server = await startTestServer({ upstreamUrl: upstream.url, upstreamModel: 'server-model', port: await freePort() });
     app = await startTerminalApp({ aiProxyUrl: server.url });
     await app.seed(harnessHosts(sshd).slice(0, 1));
@@ -116,7 +130,7 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
   });
 
   it('runs a typed task as an agent task: its job shows and finishes, and the answer is Markdown with a paste button per command line', async () => {
-    upstream.script(toolCall('c1', 'run_command', { command: 'echo panel-$((40+2))' }), answer(ANSWER));
+    scriptFor('print the answer', toolCall('c1', 'run_command', { command: 'echo panel-$((40+2))' }), answer(ANSWER));
     await ask('print the answer');
     const text = await lastAnswer();
     // The agent operations answered: an engine that is not there shows its reason here.
@@ -173,7 +187,7 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
 
   it('stops a running task, and continues it after its confirmation', async () => {
     // The model takes its time: the task runs until it is stopped.
-    upstream.script(answer('too late', 20_000));
+    scriptFor('take your time', answer('too late', 20_000));
     await ask('take your time');
     await waitFor(async () => (await taskLine()).startsWith('Task running: '), 'the running task', 10_000);
     await untilModelAsked('take your time');
@@ -184,7 +198,7 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
     await click('Continue task');
     await waitFor(async () => (await dialogTitle()) === 'Continue this task?', 'the continue dialog');
     expect(await app.page<string>('document.activeElement?.textContent')).toBe('Cancel');
-    upstream.script(answer('Continued and finished.'));
+    scriptFor(CONTINUE_PROMPT, answer('Continued and finished.'));
     await click('Continue task', 'dialog');
     await waitFor(async () => (await bubbles()).some(([role, content]) => role === 'user' && content === CONTINUE_PROMPT), 'the continue prompt');
     await waitFor(async () => (await bubbles()).at(-1)?.[1] === 'Continued and finished.', 'the continued answer', 30_000);
@@ -202,19 +216,21 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
 
   it('hiding the panel stops its task; shown again, it reloads the conversation and the task from the next poll', async () => {
     const toggle = () => app.page(`(document.querySelector('[role="tabpanel"]:not([hidden]) button[aria-label="AI Assistant"]').click(), true)`);
-    upstream.script(answer('never shown', 20_000));
+    scriptFor('hide me', answer('never shown', 20_000));
     await ask('hide me');
     await waitFor(async () => (await taskLine()).startsWith('Task running: '), 'the running task', 10_000);
     await untilModelAsked('hide me');
     await toggle();
     await waitFor(async () => !(await app.page<boolean>(`!!${panel(sessionId)}`)), 'the panel to hide');
     await toggle();
+    // Shown, the panel hands the keyboard to the terminal shortly after; a question typed before then would go there.
+    await waitFor(() => app.page<boolean>(`!!document.activeElement?.closest('[data-terminal="${sessionId}"]')`), 'the terminal to have the keyboard');
     await waitFor(async () => (await bubbles()).at(-1)?.join(' ') === 'user hide me', 'the reloaded conversation');
     await waitFor(async () => /^Last task: .*Continue task$/.test(await taskLine()), 'the stopped task from the poll', 10_000);
   });
 
   it('terminates a running job after its confirmation, and clears the chat after its own', async () => {
-    upstream.script(toolCall('c2', 'run_command', { command: 'sleep 120', timeout_seconds: 1 }), answer('still going', 25_000));
+    scriptFor('sleep a while', toolCall('c2', 'run_command', { command: 'sleep 120', timeout_seconds: 1 }), answer('still going', 25_000));
     await ask('sleep a while');
     await waitFor(async () => (await jobs()).includes('running: sleep 120'), 'the running job', 30_000);
     await app.page(`(${panel(sessionId)}.querySelector('[data-agent-jobs] details:first-of-type').open = true, true)`);
