@@ -15,6 +15,7 @@ import { aiInitSession, oneWayCommand, oneWayData, sshAck, twoWayCall } from '..
 import { eventEmitter, SSH_CLIENT_FOCUS_EVENT, type SshClientFocusDetail } from '../shell/events';
 import { compliantTrack } from '../telemetry';
 import type { CursorAnchor } from './inlineCompletion';
+import { holdFramesWhileHidden } from './hiddenFrames';
 import type { TypedKey } from './inputLineShadow';
 import { Emitter } from './sessionEvents';
 import { IdleTimer } from './sessionTimers';
@@ -389,10 +390,13 @@ export class TerminalSession {
     const writer = pageWriteScheduler().open({ write: (data, done) => term.write(data, done) }, (chars) => this.acks.written(chars));
     this.writer = writer;
     if (typeof IntersectionObserver === 'function') {
-      // The shown tab's output goes first; a hidden tab's panel does not intersect.
+      const frames = holdFramesWhileHidden(term);
+      // The shown tab's output goes first and a hidden one asks for no frames; a hidden tab's panel does not intersect.
       const observer = new IntersectionObserver((entries) => {
         const last = entries[entries.length - 1];
-        if (last) writer.setVisible(last.isIntersecting);
+        if (!last) return;
+        writer.setVisible(last.isIntersecting);
+        frames.setHidden(!last.isIntersecting);
       });
       observer.observe(container);
       store.add(toDisposable(() => observer.disconnect()));

@@ -44,7 +44,7 @@ export interface WriteSchedulerOptions {
 }
 
 export const PIECE_CHARS = 64 * 1024;
-export const TYPING_PIECE_CHARS = 16 * 1024;
+export const TYPING_PIECE_CHARS = 4 * 1024;
 export const TYPING_MS = 1000;
 export const PAGE_PENDING_CHARS = 64 * 1024;
 export const LONE_PENDING_CHARS = 256 * 1024;

@@ -201,6 +201,49 @@ describe.skipIf(sshdSkipReason)('the terminal view', () => {
     expect(await app.page<boolean>(`!!document.querySelector('[role="menu"]')`)).toBe(false);
   });
 
+  it('a hidden tab that prints asks for no frames, and shows its last line and scroll bar at the bottom once shown', async () => {
+    const printing = await open('bash-pw');
+    await run(printing, 'sleep 1; seq 1 3000000; echo done-$((6*7))');
+    const quiet = await open('zsh-key');
+    await app.page(`(() => {
+      const seen = (window.__frames = { calls: 0, from: new Map(), done: false });
+      const request = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        seen.calls++;
+        const from = (new Error().stack ?? '').split('\\n').slice(2, 5).join(' < ');
+        seen.from.set(from, (seen.from.get(from) ?? 0) + 1);
+        return request(callback);
+      };
+      desktopBridge.onOffReceive(true, ${JSON.stringify(printing)}, (_event, envelope) => {
+        if (typeof envelope?.data === 'string' && envelope.data.includes('done-42')) seen.done = true;
+      });
+      return true;
+    })()`);
+    await waitFor(() => app.page<boolean>(`window.__frames.done`), 'the hidden tab to print', 60_000);
+    // What reached the page is parsed a little later.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const frames = await app.page<{ calls: number; from: [string, number][] }>(`({ calls: window.__frames.calls, from: [...window.__frames.from] })`);
+    expect(frames.calls, JSON.stringify(frames.from, null, 1)).toBeLessThan(10);
+
+    await app.page(`document.querySelector('[role="tab"][aria-controls="tabpanel-' + document.querySelector('[data-session-id="${printing}"]').closest('[role="tabpanel"]').id.slice(9) + '"]').click()`);
+    await screenHas(printing, /^2999999\n3000000\ndone-42$/m, 'the last lines');
+    const bar = () =>
+      app.page<{ top: number; height: number; track: number }>(`(() => {
+        const slider = document.querySelector('[data-terminal="${printing}"] .scrollbar.vertical .slider');
+        const track = slider.parentElement.getBoundingClientRect();
+        const box = slider.getBoundingClientRect();
+        return { top: box.top - track.top, height: box.height, track: track.height };
+      })()`);
+    await waitFor(async () => {
+      const { top, height, track } = await bar();
+      return height > 0 && height < track / 10 && Math.abs(top + height - track) < 2;
+    }, 'the scroll bar at the bottom of a long scrollback').catch(async (error) => {
+      throw new Error(`${(error as Error).message}: ${JSON.stringify(await bar())}`);
+    });
+    await app.screenshot('terminal-hidden-tab-shown');
+    expect(quiet).not.toBe(printing);
+  });
+
   it('closes an idle session after the idle time-out', async () => {
     // Three seconds: the rule is the same for any length.
     await app.seed(hosts(), { sshIdleTimeoutMinutes: 0.05 });
