@@ -9,6 +9,7 @@ import { startDocumentUrl, type LaunchedChromium } from './chromium';
 import { spawnBrowser, type EarlyStart } from './earlyStart';
 import { IpcRouter } from './ipcRouter';
 import { defaultUserDataDir, ensurePrivateDir, findAppRoot, readAppVersion } from './paths';
+import { PopupAddresses } from './popupAddresses';
 import { KeyringSecretStorage, type KeyringSecretStorageOptions } from './secretStorage';
 import { lockSocketPath, SingleInstanceLock } from './singleInstance';
 import { openExternal as systemOpenExternal, showLinuxSaveDialog, checkExternalUrl } from './system';
@@ -75,6 +76,7 @@ interface RunningBrowser {
   initialFree: boolean;
   creating: number;
   popups: Set<string>;
+  popupAddresses: PopupAddresses;
 }
 
 const EXIT_SIGNALS: NodeJS.Signals[] = process.platform === 'win32' ? ['SIGINT'] : ['SIGINT', 'SIGTERM', 'SIGHUP'];
@@ -347,7 +349,14 @@ export class ChromiumDesktopShell implements DesktopShell {
         if (!initialClaimed) rejectTarget(new Error(`The browser ended before its window opened.\n${launched.recentOutput()}`));
       });
     });
-    const browser: RunningBrowser = { launched, cdp, initialTarget, initialFree: true, creating: 0, popups: new Set() };
+    const browser: RunningBrowser = { launched, cdp, initialTarget, initialFree: true, creating: 0, popups: new Set(), popupAddresses: new PopupAddresses() };
+
+    // A link or script of one of our pages opening a window: its address, before the new target has it.
+    cdp.on('Page.windowOpen', (params, sessionId) => {
+      if (!sessionId || !this.windowsBySession.has(sessionId) || params?.userGesture !== true) return;
+      const url = String(params.url ?? '');
+      if (/^https?:/i.test(url) && browser.popupAddresses.first(url, 'opener')) this.openExternal(url).catch(() => {});
+    });
 
     const onTarget = (info: any) => {
       if (isForbiddenTarget(info)) {
@@ -387,7 +396,7 @@ export class ChromiumDesktopShell implements DesktopShell {
     const url: string = info.url ?? '';
     if (/^https?:/i.test(url)) {
       browser.popups.delete(targetId);
-      this.openExternal(url).catch(() => {});
+      if (browser.popupAddresses.first(url, 'target')) this.openExternal(url).catch(() => {});
       browser.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       return;
     }

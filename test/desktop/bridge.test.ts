@@ -276,6 +276,8 @@ describe('who gets the bridge', () => {
       const { targetInfos } = await cdp.send('Target.getTargets');
       return targetInfos.filter((t: any) => t.type === 'page').length === 1;
     }, 'the new window to close');
+    // Its address came from the opener page and from the new window: opened once.
+    expect(opened).toHaveLength(2);
   });
 
   it('puts the header hook on the page response: the inline script is blocked, the page file script runs', async () => {
