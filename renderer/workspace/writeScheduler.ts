@@ -31,10 +31,9 @@ export interface WriteSchedulerOptions {
   /** A writer busy alone, with no echo due, writes straight into its widget (default true). */
   writeAlone?: boolean;
   /**
-   * What a hidden writer may be given in one turn before the next one's. A
-   * widget redraws all its rows in every frame in which it scrolled, shown or
-   * not, so a few widgets at a time each getting a run is far cheaper than all
-   * of them a little in every frame.
+   * What a hidden writer may be given in one turn before the next one's: a
+   * few widgets at a time each getting a run, rather than all of them a
+   * little at a time, keeps each widget's writes large.
    */
   turnChars?: number;
   /** A write at most this long into a widget with nothing pending goes at once. */
