@@ -264,6 +264,8 @@ async function main(): Promise<void> {
       await app.insertText(yes);
       await app.key(...ENTER);
     }
+    // The quiet tab is the one shown while the others print: the shown tab's output goes first.
+    await activate(quiet);
     await sleep(1000);
     await app.page(`(window.__multi.t0 = performance.now(), true)`);
     const busyEchoPromise = (async () => {
