@@ -236,6 +236,8 @@ export class ChromiumDesktopShell implements DesktopShell {
   createWindow(options: CreateWindowOptions): ChromiumWindow {
     if (this.quitting) throw new Error('The application is quitting.');
     let target: Promise<string>;
+    // The browser's first window opens on the start document, later ones on an empty page.
+    const onStartDocument = !this.browser || this.browser.initialFree;
     try {
       target = this.openTarget(options);
     } catch (error) {
@@ -258,6 +260,7 @@ export class ChromiumDesktopShell implements DesktopShell {
       windowFocused: (w) => (this.lastFocused = w),
       timing: this.timing,
       startUrl: this.startUrl,
+      onStartDocument,
       fitToScreen: !(this.options.headless ?? false),
     };
     const window = new ChromiumWindow(host, options, target);

@@ -19,6 +19,9 @@ import type {
   SendOptions,
 } from './types';
 
+/** How long the page waits for the start document to load, which names the window. */
+const START_DOCUMENT_MS = 300;
+
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
   readonly cdp: CdpClient;
@@ -33,6 +36,8 @@ export interface WindowHost {
   /** The document the browser's windows start on before the page loads. */
   readonly startUrl: string;
   /** Shrinks a window that does not fit into the screen's work area (not without a screen). */
+  /** The window opens on the start document (the browser's first window). */
+  readonly onStartDocument: boolean;
   readonly fitToScreen: boolean;
 }
 
@@ -317,21 +322,26 @@ export class ChromiumWindow implements AppWindow {
 
   /** The screen's work area, read in the start document before the page loads. */
   private async workArea(): Promise<WorkArea> {
-    // Given once the start document has loaded (or 100 ms at most): the browser names the
-    // window after that document's title when its load ends, and a navigation begun
-    // before then leaves the window unnamed until the page itself has loaded.
-    const result = await this.host.cdp.send<any>(
-      'Runtime.evaluate',
-      {
-        expression: `new Promise((done) => {
-          if (document.readyState === 'complete') done();
-          else { addEventListener('load', () => setTimeout(done), { once: true }); setTimeout(done, 100); }
-        }).then(() => [screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight])`,
-        awaitPromise: true,
-        returnByValue: true,
-      },
-      { sessionId: this.sessionId },
-    );
+    // Given once the start document has loaded (or START_DOCUMENT_MS at most): the browser
+    // names the window after that document's title when its load ends, and a navigation
+    // begun before then leaves the window unnamed until the page itself has loaded. Asked
+    // while the window still holds its first empty document, the call fails when the
+    // start document replaces it, and is asked again there.
+    const awaitStart = this.host.onStartDocument;
+    const expression = `new Promise((done) => {
+      if (${awaitStart} && location.href === 'about:blank') setTimeout(done, ${START_DOCUMENT_MS});
+      else if (document.readyState === 'complete') done();
+      else { addEventListener('load', () => setTimeout(done), { once: true }); setTimeout(done, ${START_DOCUMENT_MS}); }
+    }).then(() => [screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight])`;
+    let result: any;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        result = await this.host.cdp.send<any>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, { sessionId: this.sessionId });
+        if (!result.exceptionDetails || attempt > 0) break;
+      } catch (error) {
+        if (attempt > 0) throw error;
+      }
+    }
     const [left, top, width, height] = (result.result?.value ?? []) as number[];
     return { left: left ?? 0, top: top ?? 0, width: width ?? 0, height: height ?? 0 };
   }
