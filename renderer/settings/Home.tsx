@@ -13,8 +13,8 @@ import { bridgeEnv, getDesktopBridge } from '../bridge';
 import { userData } from '../data/userData';
 import { OPEN_PREFERENCES_EVENT } from '../messageClient';
 import { compliantTrack, syncTelemetryWithPreferences } from '../telemetry';
-import { NavEntry } from '../widgets/packageViews';
-import { SidebarVersion } from '../widgets/primitives';
+import { NavEntry } from '../widgets/parts/NavEntry';
+import { SidebarVersion } from '../widgets/parts/primitives';
 import { RUNTIME_LOGS_LABEL, settingsPanes, type SettingsPane } from './panes';
 
 export { RUNTIME_LOGS_LABEL } from './panes';

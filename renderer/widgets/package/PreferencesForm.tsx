@@ -11,7 +11,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Select from '@mui/material/Select';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import type { ColorThemeRecord, NotebookRecord, Preferences } from '../../shared/protocol/records';
+import type { ColorThemeRecord, NotebookRecord, Preferences } from '../../../shared/protocol/records';
 import { sendPageApi } from './pageApi';
 
 export interface PreferencesFormProps {
