@@ -17,7 +17,9 @@ export interface SidebarMenuEntry {
   icon: AppIcon;
 }
 
-export const sidebarMenu: readonly SidebarMenuEntry[] = [
+// Each label names a pane: the settings home screen's table of pane views
+// must hold one view per label.
+export const sidebarMenu = [
   { label: 'Hosts', icon: AppIcons.TableCells },
   { label: 'Themes', icon: AppIcons.Swatch },
   { label: 'Notebooks', icon: AppIcons.Document },
@@ -26,4 +28,6 @@ export const sidebarMenu: readonly SidebarMenuEntry[] = [
   { label: 'Connections', icon: AppIcons.BarsFour },
   { label: 'Preferences', icon: AppIcons.Cogs8Tooth },
   { label: 'Runtime Logs', icon: AppIcons.Cogs8Tooth },
-];
+] as const satisfies readonly SidebarMenuEntry[];
+
+export type SidebarLabel = (typeof sidebarMenu)[number]['label'];

@@ -7,8 +7,8 @@ import Box from '@mui/material/Box';
 import { userData } from './data/userData';
 import { setPreferencesSource } from './messageClient';
 import { preloadPanes } from './settings/panes';
-import { preloadSessionView, SessionTabShell } from './shell/SessionTabShell';
-import { UpdateBanner } from './shell/UpdateBanner';
+import { preloadSessionView, SessionTabShell } from './tabs/SessionTabShell';
+import { UpdateBanner } from './tabs/UpdateBanner';
 
 // The AI calls read the preferences afresh at every call.
 setPreferencesSource(() => userData.getPreferences());

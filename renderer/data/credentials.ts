@@ -1,12 +1,13 @@
 // Host secrets and the AI key in the secret storage's encrypted form: the
-// "ec" document, what could not be decrypted or moved yet, and the bridge's
-// encryption.
+// "ec" document, the AI key's own storage key, what could not be decrypted or
+// moved yet, and the bridge's encryption.
 
 import type { DesktopBridge } from '../../shared/protocol/ipc';
 import type { StoredDocuments, PageStorage } from './pageStorage';
-import type { CredentialMap, Host, HostCredentials } from './records';
+import type { CredentialMap, Host, HostCredentials, Preferences } from './records';
 
 export const CREDENTIALS_KEY = 'ec';
+export const AI_KEY_STORAGE_KEY = 'ecAiApiKey';
 
 export const ENCRYPTION_REFUSED =
   'Credential encryption unavailable on this platform/session. Refusing insecure fallback in production mode.';
@@ -55,6 +56,11 @@ export class CredentialVault {
   // secret storage yet. The document keeps them as they were until a later
   // move succeeds, so they are neither lost nor written anywhere new.
   readonly legacyClear = new Map<string, HostCredentials>();
+
+  // The same two cases for the AI key: the key as stored when it did not
+  // decrypt, and a clear key of an older document not yet moved.
+  private heldAiKeyCipher: string | undefined;
+  private legacyAiKey: string | undefined;
 
   constructor(
     private readonly storage: () => PageStorage,
@@ -168,6 +174,76 @@ export class CredentialVault {
     this.writeCredentialMap(map);
     this.heldCiphers.delete(hostId);
     this.legacyClear.delete(hostId);
+  }
+
+  /** Notes the clear AI key that an older document holds; it stays there until it can be moved. */
+  noteLegacyAiKey(key: unknown): void {
+    if (nonEmptyText(key)) this.legacyAiKey = key;
+  }
+
+  /** The AI key that the settings document must still hold in clear, since it could not be moved yet. */
+  get aiKeyInDocument(): string | undefined {
+    return this.legacyAiKey;
+  }
+
+  /**
+   * Brings the AI key up: an older document's clear key is moved into the
+   * secret storage (true: the document is to be written again, without it);
+   * otherwise the stored key is decrypted into the preferences.
+   */
+  async loadAiKey(preferences: Preferences): Promise<boolean> {
+    if (this.legacyAiKey !== undefined) {
+      try {
+        const cipher = await this.encryptField(this.legacyAiKey);
+        this.storage().setItem(AI_KEY_STORAGE_KEY, cipher);
+        this.legacyAiKey = undefined;
+        this.heldAiKeyCipher = undefined;
+        return true;
+      } catch (error) {
+        console.warn(`[UserData] the AI key stays as stored until it can be encrypted: ${errorMessage(error)}`);
+        return false;
+      }
+    }
+    const stored = this.storage().getItem(AI_KEY_STORAGE_KEY);
+    if (stored === null) return false;
+    const result = await this.decryptValue(stored);
+    preferences.aiApiKey = result.text;
+    this.heldAiKeyCipher = result.decrypted ? undefined : stored;
+    if (stored.startsWith(INSECURE_PREFIX) && result.text !== '') {
+      const cipher = await this.upgradeInsecure(result.text);
+      if (cipher !== undefined && this.storage().getItem(AI_KEY_STORAGE_KEY) === stored) {
+        this.storage().setItem(AI_KEY_STORAGE_KEY, cipher);
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Stores the AI key of the preferences that are to replace the stored ones:
+   * encrypted under its own storage key, or that key removed when there is
+   * none. When the key cannot be encrypted this fails and changes nothing.
+   */
+  async saveAiKey(key: string | undefined): Promise<void> {
+    let cipher: string | undefined;
+    let keepLegacy = false;
+    let reused = false;
+    if (nonEmptyText(key)) {
+      if (key === this.heldAiKeyCipher) {
+        cipher = key;
+        reused = true;
+      } else {
+        try {
+          cipher = await this.encryptField(key);
+        } catch (error) {
+          if (key !== this.legacyAiKey) throw error;
+          keepLegacy = true;
+        }
+      }
+    }
+    if (cipher !== undefined) this.storage().setItem(AI_KEY_STORAGE_KEY, cipher);
+    else if (!keepLegacy) this.storage().removeItem(AI_KEY_STORAGE_KEY);
+    this.heldAiKeyCipher = reused ? key : undefined;
+    this.legacyAiKey = keepLegacy ? key : undefined;
   }
 
   private setOrClear(map: Map<string, HostCredentials>, hostId: string, value: HostCredentials): void {

@@ -4,7 +4,7 @@
 
 import type { DesktopBridge } from '../../shared/protocol/ipc';
 import { getDesktopBridge } from '../bridge';
-import { CredentialVault, INSECURE_PREFIX, SECRET_FIELDS } from './credentials';
+import { CredentialVault, SECRET_FIELDS } from './credentials';
 import { demoUserData } from './defaultData';
 import { makeId } from './ids';
 import { StoredDocuments, type PageStorage } from './pageStorage';
@@ -28,13 +28,12 @@ import {
 } from './records';
 
 export { ETables } from './records';
-export { CREDENTIALS_KEY, ENCRYPTION_REFUSED } from './credentials';
+export { AI_KEY_STORAGE_KEY, CREDENTIALS_KEY, ENCRYPTION_REFUSED } from './credentials';
 export type { PageStorage } from './pageStorage';
 
 export const SETTINGS_KEY = 'settings';
 export const INITIALIZED_KEY = 'initialized';
 export const FIRST_RUN_KEY = 'id';
-export const AI_KEY_STORAGE_KEY = 'ecAiApiKey';
 
 const DROPPED_PREFERENCE_KEYS = ['windowStrategy', 'updatedWindowStrategy'] as const;
 
@@ -76,10 +75,6 @@ function hasId(record: { id?: string } | null | undefined): record is { id: stri
   return !!record && nonEmptyText(record.id);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class UserDataStore {
   private colorThemes: RecordMap<ColorThemeRecord> = nullMap();
   private hosts: RecordMap<Host> = nullMap();
@@ -95,11 +90,6 @@ export class UserDataStore {
   readonly notifiers = new Map<string, TableWatcher>();
 
   private restored = false;
-
-  // The AI key as stored when it did not decrypt, and a clear key of an older
-  // document not yet moved into the secret storage (see CredentialVault).
-  private heldAiKeyCipher: string | undefined;
-  private legacyAiKey: string | undefined;
 
   private readonly documents: StoredDocuments;
   private readonly vault: CredentialVault;
@@ -161,7 +151,7 @@ export class UserDataStore {
       for (const field of SECRET_FIELDS) if (nonEmptyText(host?.[field])) clear[field] = host[field];
       if (Object.keys(clear).length > 0) this.legacyClear.set(id, clear);
     }
-    if (nonEmptyText(this.preferences.aiApiKey)) this.legacyAiKey = this.preferences.aiApiKey;
+    this.vault.noteLegacyAiKey(this.preferences.aiApiKey);
 
     const prefs = this.preferences as Record<string, unknown>;
     if (DROPPED_PREFERENCE_KEYS.some((key) => key in prefs)) {
@@ -176,31 +166,8 @@ export class UserDataStore {
     // Write the document once the secrets have left it.
     if (moved) this.flush();
 
-    // The AI key: a clear one of an older document first, else the stored one.
-    if (this.legacyAiKey !== undefined) {
-      try {
-        const cipher = await this.encryptField(this.legacyAiKey);
-        this.storage.setItem(AI_KEY_STORAGE_KEY, cipher);
-        this.legacyAiKey = undefined;
-        this.heldAiKeyCipher = undefined;
-        this.flush();
-      } catch (error) {
-        console.warn(`[UserData] the AI key stays as stored until it can be encrypted: ${errorMessage(error)}`);
-      }
-    } else {
-      const stored = this.storage.getItem(AI_KEY_STORAGE_KEY);
-      if (stored !== null) {
-        const result = await this.vault.decryptValue(stored);
-        this.preferences.aiApiKey = result.text;
-        this.heldAiKeyCipher = result.decrypted ? undefined : stored;
-        if (stored.startsWith(INSECURE_PREFIX) && result.text !== '') {
-          const cipher = await this.vault.upgradeInsecure(result.text);
-          if (cipher !== undefined && this.storage.getItem(AI_KEY_STORAGE_KEY) === stored) {
-            this.storage.setItem(AI_KEY_STORAGE_KEY, cipher);
-          }
-        }
-      }
-    }
+    // The AI key: a clear one of an older document is moved, else the stored one is read.
+    if (await this.vault.loadAiKey(this.preferences)) this.flush();
 
     await this.vault.decryptHostSecrets((id) => this.byId<Host>(ETables.HOSTS, id));
   }
@@ -492,28 +459,8 @@ export class UserDataStore {
   }
 
   async setPreferences(preferences: Preferences): Promise<void> {
-    const key = preferences.aiApiKey;
-    let cipher: string | undefined;
-    let keepLegacy = false;
-    let reused = false;
-    if (nonEmptyText(key)) {
-      if (key === this.heldAiKeyCipher) {
-        cipher = key;
-        reused = true;
-      } else {
-        try {
-          cipher = await this.encryptField(key);
-        } catch (error) {
-          if (key !== this.legacyAiKey) throw error;
-          keepLegacy = true;
-        }
-      }
-    }
+    await this.vault.saveAiKey(preferences.aiApiKey);
     this.preferences = preferences;
-    if (cipher !== undefined) this.storage.setItem(AI_KEY_STORAGE_KEY, cipher);
-    else if (!keepLegacy) this.storage.removeItem(AI_KEY_STORAGE_KEY);
-    this.heldAiKeyCipher = reused ? key : undefined;
-    this.legacyAiKey = keepLegacy ? key : undefined;
     this.flush();
   }
 
@@ -543,7 +490,8 @@ export class UserDataStore {
     const prefs: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(this.preferences)) {
       if (key === 'aiApiKey') {
-        if (this.legacyAiKey !== undefined) prefs[key] = this.legacyAiKey;
+        const legacy = this.vault.aiKeyInDocument;
+        if (legacy !== undefined) prefs[key] = legacy;
         continue;
       }
       prefs[key] = value;

@@ -4,7 +4,7 @@ import type { IpcEnvelope } from '../../shared/protocol/ipc';
 import type { HyperDriveGroup, HyperDriveSession, HyperDriveStateReply } from '../../shared/protocol/records';
 import { removePageBridge, type PageBridge } from '../testing/testBridge';
 import { choose, mountPane, typeInto, type Store } from '../testing/paneTesting';
-import { shownSessions } from '../widgets/hyperDriveRows';
+import { shownSessions } from '../widgets/parts/hyperDriveRows';
 import { applyHyperDriveState } from './connectionsModel';
 
 const session = (sessionId: string, extra: Partial<HyperDriveSession> = {}): HyperDriveSession => ({

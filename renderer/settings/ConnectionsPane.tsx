@@ -24,7 +24,7 @@ import { getDesktopBridge } from '../bridge';
 import { userData } from '../data/userData';
 import { hyperDriveGetState, hyperDriveRelease, hyperDriveSetGroup } from '../messageClient';
 import { OpenTerminalRows } from '../widgets/OpenTerminalRows';
-import { groupCandidates, shownSessions, SORT_CHOICES, type HyperDriveSortKey } from '../widgets/hyperDriveRows';
+import { groupCandidates, shownSessions, SORT_CHOICES, type HyperDriveSortKey } from '../widgets/parts/hyperDriveRows';
 import { applyHyperDriveState, type ConnectionsState } from './connectionsModel';
 
 export const SELECT_TWO = 'Select at least two open terminals.';

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removePageBridge } from '../testing/testBridge';
 import { choose, dialogsClosed, inDialog, mountPane, pickFile, typeInto, type Store } from '../testing/paneTesting';
-import { moveItem } from '../widgets/ContextMenuPane';
+import { moveItem } from '../widgets/ContextMenuPaneView';
 
 async function mountMenu(prepare?: (store: Store) => void | Promise<void>) {
   const mounted = await mountPane(async () => {

@@ -5,7 +5,7 @@ import type { ContextMenuItem, MenuCategory } from '../../shared/protocol/record
 import { CONTEXT_MENU_FILE_NAME, INVALID_CONTEXT_MENU_FILE, menuItemKey, parseContextMenuJson, serializeContextMenuToJson } from '../data/contextMenuCodec';
 import { exportText, parseImportText } from '../data/importFile';
 import { ETables, userData } from '../data/userData';
-import { ContextMenuPane as ContextMenuView } from '../widgets/ContextMenuPane';
+import { ContextMenuPane as ContextMenuView } from '../widgets/ContextMenuPaneView';
 import { importWithAlert, saveExport, useWatchedLists } from './paneSupport';
 
 const MENU_TABLES = [ETables.MENUCATEGORIES, ETables.CONTEXTMENU] as const;

@@ -10,24 +10,33 @@ import type { BridgeListener } from '../../shared/protocol/ipc';
 import type { Host } from '../../shared/protocol/records';
 import { appManifest } from '../assets';
 import { bridgeEnv, getDesktopBridge } from '../bridge';
+import { sidebarMenu, type SidebarLabel } from '../constants';
 import { userData } from '../data/userData';
 import { OPEN_PREFERENCES_EVENT } from '../messageClient';
 import { compliantTrack, syncTelemetryWithPreferences } from '../telemetry';
-import { NavEntry } from '../widgets/packageViews';
-import { SidebarVersion } from '../widgets/primitives';
-import { RUNTIME_LOGS_LABEL, settingsPanes, type SettingsPane } from './panes';
+import { NavEntry } from '../widgets/parts/NavEntry';
+import { SidebarVersion } from '../widgets/parts/primitives';
+import { paneViews } from './panes';
 
-export { RUNTIME_LOGS_LABEL } from './panes';
-const FIRST_SELECTION = 'Hosts';
+const RUNTIME_LOGS_LABEL: SidebarLabel = 'Runtime Logs';
+const FIRST_SELECTION: SidebarLabel = 'Hosts';
+
+type SidebarEntry = (typeof sidebarMenu)[number];
 
 /** The sidebar hides "Runtime Logs" unless the build value is empty or, in any case, 1, true or yes. */
 export function showsRuntimeLogs(value: string): boolean {
   return value === '' || ['1', 'true', 'yes'].includes(value.toLowerCase());
 }
 
-export function visibleSidebarEntries(): SettingsPane[] {
+export function visibleSidebarEntries(): SidebarEntry[] {
   const withLogs = showsRuntimeLogs(bridgeEnv('TARVEX_RUNTIME_LOGS_PANE'));
-  return settingsPanes.filter((entry) => withLogs || entry.label !== RUNTIME_LOGS_LABEL);
+  return sidebarMenu.filter((entry) => withLogs || entry.label !== RUNTIME_LOGS_LABEL);
+}
+
+/** The view of the selected entry; none when the selection names no listed entry. */
+function paneOf(entries: readonly SidebarEntry[], selection: string) {
+  const entry = entries.find((candidate) => candidate.label === selection);
+  return entry ? paneViews[entry.label] : undefined;
 }
 
 function track(eventName: string): void {
@@ -48,7 +57,7 @@ export interface HomeProps {
 
 export function Home({ onConnect }: HomeProps) {
   const entries = useMemo(visibleSidebarEntries, []);
-  const [selection, setSelection] = useState(FIRST_SELECTION);
+  const [selection, setSelection] = useState<string>(FIRST_SELECTION);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | undefined>();
 
@@ -72,7 +81,7 @@ export function Home({ onConnect }: HomeProps) {
   }, []);
 
   useEffect(() => {
-    const labels = new Set(entries.map((entry) => entry.label));
+    const labels = new Set<string>(entries.map((entry) => entry.label));
     const onNavigate: BridgeListener = (_event, payload) => {
       const to = payload && typeof payload === 'object' ? (payload as { to?: unknown }).to : undefined;
       if (typeof to !== 'string' || to === '' || !labels.has(to)) return;
@@ -127,7 +136,7 @@ export function Home({ onConnect }: HomeProps) {
         ) : null}
         {/* Keyed by label: choosing another entry unmounts the pane and its editing state. */}
         <Box key={selection} sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          {entries.find((entry) => entry.label === selection)?.view({ onConnect }) ?? <Box data-pane={selection} sx={{ flex: 1 }} />}
+          {paneOf(entries, selection)?.({ onConnect }) ?? <Box data-pane={selection} sx={{ flex: 1 }} />}
         </Box>
       </Box>
     </Box>

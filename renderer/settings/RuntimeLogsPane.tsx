@@ -11,7 +11,7 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import type { RuntimeLogEntry } from '../../shared/protocol/ipc';
 import { clearRuntimeLogs, getRuntimeLogs } from '../messageClient';
-import { ActionButton, EmptyNotice, PaneToolbar } from '../widgets/primitives';
+import { ActionButton, EmptyNotice, PaneToolbar } from '../widgets/parts/primitives';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

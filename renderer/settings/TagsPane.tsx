@@ -2,7 +2,7 @@
 
 import type { TagCategory, TagRecord } from '../../shared/protocol/records';
 import { ETables, userData } from '../data/userData';
-import { TagsPane as TagsView } from '../widgets/TagsPane';
+import { TagsPane as TagsView } from '../widgets/TagsPaneView';
 import { useWatchedLists } from './paneSupport';
 
 const TAG_TABLES = [ETables.TAGCATEGORIES, ETables.TAGS] as const;

@@ -1,9 +1,9 @@
-// The one list of settings panes: each entry's label (also its selection key),
-// its sidebar icon and its view. The sidebar and the pane area both read it.
+// The view of each sidebar entry of the settings home screen, by its label.
+// The entries themselves (label, icon, order) are `sidebarMenu`'s.
 
 import type { ReactNode } from 'react';
 import type { Host } from '../../shared/protocol/records';
-import { AppIcons, type AppIcon } from '../icons/AppIcons';
+import type { SidebarLabel } from '../constants';
 import { lazyView } from '../lazyView';
 import { HostList } from './HostList';
 
@@ -32,21 +32,16 @@ export interface PaneContext {
   onConnect: (host: Host) => void;
 }
 
-export interface SettingsPane {
-  label: string;
-  icon: AppIcon;
-  view: (context: PaneContext) => ReactNode;
-}
+export type PaneView = (context: PaneContext) => ReactNode;
 
-export const RUNTIME_LOGS_LABEL = 'Runtime Logs';
-
-export const settingsPanes: readonly SettingsPane[] = [
-  { label: 'Hosts', icon: AppIcons.TableCells, view: ({ onConnect }) => <HostList onConnect={onConnect} /> },
-  { label: 'Themes', icon: AppIcons.Swatch, view: () => <ColorThemeList /> },
-  { label: 'Notebooks', icon: AppIcons.Document, view: () => <NotebookPane title="Notebooks" /> },
-  { label: 'Context Menu', icon: AppIcons.BarsFour, view: () => <ContextMenuPane /> },
-  { label: 'Tags', icon: AppIcons.Tag, view: () => <TagsPane /> },
-  { label: 'Connections', icon: AppIcons.BarsFour, view: () => <ConnectionsPane /> },
-  { label: 'Preferences', icon: AppIcons.Cogs8Tooth, view: () => <PreferencesPane /> },
-  { label: RUNTIME_LOGS_LABEL, icon: AppIcons.Cogs8Tooth, view: () => <RuntimeLogsPane /> },
-];
+/** One view per sidebar label: a label without its view, or a view without its label, does not compile. */
+export const paneViews: Readonly<Record<SidebarLabel, PaneView>> = {
+  Hosts: ({ onConnect }) => <HostList onConnect={onConnect} />,
+  Themes: () => <ColorThemeList />,
+  Notebooks: () => <NotebookPane title="Notebooks" />,
+  'Context Menu': () => <ContextMenuPane />,
+  Tags: () => <TagsPane />,
+  Connections: () => <ConnectionsPane />,
+  Preferences: () => <PreferencesPane />,
+  'Runtime Logs': () => <RuntimeLogsPane />,
+};

@@ -27,16 +27,6 @@ export interface PreferencesValues {
   aiModel: string;
 }
 
-export const IDLE_TIMEOUT_OPTIONS: readonly [number, string][] = [
-  [0, 'Disabled'],
-  [5, '5 minutes'],
-  [15, '15 minutes'],
-  [30, '30 minutes'],
-  [60, '1 hour'],
-  [120, '2 hours'],
-  [240, '4 hours'],
-];
-
 export interface LimitField {
   key: 'tokens' | 'steps' | 'minutes';
   row: string;
@@ -122,9 +112,16 @@ export function isFormValid(values: PreferencesValues): boolean {
   return LIMIT_FIELDS.every((field) => isLimitValid(field, values[field.key]));
 }
 
-/** The record a save writes: exactly these keys, so any other stored key is gone afterwards. */
+/** Every key of the record, none left optional. */
+type WholePreferences = { [K in keyof Required<Preferences>]: Preferences[K] };
+
+/**
+ * The record a save writes: exactly its keys, so any other stored key is gone
+ * afterwards. Built as the whole record, a preference left out of the save
+ * does not compile, instead of being erased by the next save.
+ */
 export function toPreferences(values: PreferencesValues): Preferences {
-  return {
+  const record: WholePreferences = {
     defaultNotebookId: values.defaultNotebookId,
     defaultColorThemeId: values.defaultColorThemeId,
     fontSize: values.fontSize,
@@ -139,4 +136,5 @@ export function toPreferences(values: PreferencesValues): Preferences {
     aiAgentRunSteps: limitNumber(values.steps),
     aiAgentRunMinutes: limitNumber(values.minutes),
   };
+  return record;
 }

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { AppIcons } from '../icons';
-import type { ConversationColours } from './chatPanelModel';
+import type { ConversationColours } from './parts/conversation';
 import { MarkdownAnswer } from './MarkdownAnswer';
 
 /** The AI assist panel's colours, made from the session's colour theme. */

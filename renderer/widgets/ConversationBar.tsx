@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AppIcons } from '../icons';
-import type { ConversationColours } from './chatPanelModel';
+import type { ConversationColours } from './parts/conversation';
 
 export interface ConversationBarProps {
   palette: ConversationColours;

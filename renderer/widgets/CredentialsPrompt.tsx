@@ -9,7 +9,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { KEY_FILE_ACCEPT, maskedTextareaSx, readKeyFile, takeChosenFile } from './keyFile';
+import { KEY_FILE_ACCEPT, maskedTextareaSx, readKeyFile, takeChosenFile } from './parts/keyFile';
 
 export type PromptCredentialType = 'password' | 'privateKey';
 

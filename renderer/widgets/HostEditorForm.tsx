@@ -14,8 +14,8 @@ import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ColorThemeRecord, Host, TagRecord } from '../../shared/protocol/records';
-import { KEY_FILE_ACCEPT, maskedTextareaSx, readKeyFile, takeChosenFile } from './keyFile';
-import { HOST_FONT_SIZES } from './primitives';
+import { KEY_FILE_ACCEPT, maskedTextareaSx, readKeyFile, takeChosenFile } from './parts/keyFile';
+import { HOST_FONT_SIZES } from './parts/primitives';
 
 export const FIELDS_REQUIRED = 'All * fields are required';
 export const SAVE_FAILED = 'Unable to save host.';

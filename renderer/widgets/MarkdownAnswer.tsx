@@ -11,7 +11,7 @@ import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
 import { getDesktopBridge } from '../bridge';
 import { AppIcons } from '../icons';
-import { codeTextOf, findCodeDescription, looksLikeShellCommand, nearestCommentDescription, pasteSafeCommand, stripPromptPrefix } from './commandText';
+import { codeTextOf, findCodeDescription, looksLikeShellCommand, nearestCommentDescription, pasteSafeCommand, stripPromptPrefix } from './parts/commandText';
 
 /** The colours an answer takes from its panel. */
 export interface AnswerColours {

@@ -16,8 +16,8 @@ import Typography from '@mui/material/Typography';
 import type { Nippet, NotebookRecord } from '../../shared/protocol/records';
 import { resolvedNippets } from '../data/notebookCodec';
 import { AppIcons } from '../icons/AppIcons';
-import { EmptyNotice, PaneToolbar } from './primitives';
-import { ConfirmDeleteOf, IconActionButton, ImportFileButton, SaveDialog, SquareIconButton } from './paneParts';
+import { EmptyNotice, PaneToolbar } from './parts/primitives';
+import { ConfirmDeleteOf, IconActionButton, ImportFileButton, SaveDialog, SquareIconButton } from './parts/paneParts';
 import { SnippetGroupList } from './SnippetGroupList';
 
 export interface NippetValues {

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import type { Suggestion } from '../../shared/protocol/records';
 import { AppIcons } from '../icons';
 import type { AIPanelPalette } from './ChatMessageBubble';
-import { pasteSafeCommand } from './commandText';
+import { pasteSafeCommand } from './parts/commandText';
 
 export interface SuggestionCardProps {
   suggestion: Suggestion;

@@ -10,8 +10,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ColorThemeRecord } from '../../shared/protocol/records';
 import { AppIcons } from '../icons/AppIcons';
-import { PaneToolbar } from './primitives';
-import { ColorField, IconActionButton, SquareIconButton, ThemeSwatch } from './paneParts';
+import { PaneToolbar } from './parts/primitives';
+import { ColorField, IconActionButton, SquareIconButton, ThemeSwatch } from './parts/paneParts';
 
 export type ThemeDraft = Omit<ColorThemeRecord, 'id'> & { id?: string };
 

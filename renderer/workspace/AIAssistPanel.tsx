@@ -17,8 +17,8 @@ import { aiSuggestionFeedback } from '../messageClient';
 import { compliantTrack } from '../telemetry';
 import { ChatMessageBubble } from '../widgets/ChatMessageBubble';
 import { ConversationBar, ConversationMessages } from '../widgets/ConversationBar';
-import { colourAt } from '../widgets/chatPanelModel';
-import { pasteSafeCommand, stripPromptPrefix } from '../widgets/commandText';
+import { colourAt } from '../widgets/parts/conversation';
+import { pasteSafeCommand, stripPromptPrefix } from '../widgets/parts/commandText';
 import { SuggestionCard } from '../widgets/SuggestionCard';
 import { AgentJobList } from './AgentJobList';
 import {

@@ -7,7 +7,7 @@ import type { AgentTaskProgress, CommandJob } from '../../shared/protocol/record
 import type { ChatMessage } from './conversationStore';
 
 // Removing an answer takes the prompt before it along.
-export { withoutAnswer } from '../widgets/chatPanelModel';
+export { withoutAnswer } from '../widgets/parts/conversation';
 
 export const AGENT_HISTORY_MESSAGES = 6;
 export const AGENT_STALL_TIMEOUT_MS = 120_000;

@@ -2,7 +2,7 @@
 
 import type { ColorThemeRecord } from '../../shared/protocol/records';
 import type { AIPanelPalette } from '../widgets/ChatMessageBubble';
-import { conversationColours } from '../widgets/chatPanelModel';
+import { conversationColours } from '../widgets/parts/conversation';
 
 export type { AIPanelPalette };
 

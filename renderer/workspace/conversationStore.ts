@@ -2,7 +2,7 @@
 // and the host's key, so a later tab of the same host continues it.
 
 import type { PageStorage } from '../data/pageStorage';
-import type { ChatMessage } from '../widgets/chatPanelModel';
+import type { ChatMessage } from '../widgets/parts/conversation';
 
 export type { ChatMessage };
 

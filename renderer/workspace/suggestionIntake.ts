@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Suggestion } from '../../shared/protocol/records';
 import { aiSuggestionFeedback } from '../messageClient';
-import { pasteSafeCommand } from '../widgets/commandText';
+import { pasteSafeCommand } from '../widgets/parts/commandText';
 
 export const MAX_PENDING_SUGGESTIONS = 5;
 export const SUGGESTION_PRUNE_INTERVAL_MS = 15000;

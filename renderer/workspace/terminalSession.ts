@@ -12,7 +12,7 @@ import type { ColorThemeRecord, HyperDriveGroup, Host, SshInitReply, SshInitRequ
 import { getDesktopBridge } from '../bridge';
 import { defaultFontFamily } from '../constants';
 import { aiInitSession, oneWayCommand, oneWayData, sshAck, twoWayCall } from '../messageClient';
-import { eventEmitter, SSH_CLIENT_FOCUS_EVENT, type SshClientFocusDetail } from '../shell/events';
+import { eventEmitter, SSH_CLIENT_FOCUS_EVENT, type SshClientFocusDetail } from '../tabs/events';
 import { compliantTrack } from '../telemetry';
 import type { CursorAnchor } from './inlineCompletion';
 import { holdFramesWhileHidden } from './hiddenFrames';

@@ -1,7 +1,8 @@
 // Sample records for the component gallery.
 
 import type { ColorThemeRecord, Host, HyperDriveGroup, Nippet, NotebookRecord, Suggestion, TagCategory, TagRecord } from '../../../shared/protocol/records';
-import type { CatalogHost, OpenConnectionTab } from '../../widgets/hostsPaneModel';
+import type { CatalogHost } from '../../widgets/package/hostsPaneModel';
+import type { OpenConnectionTab } from '../../widgets/package/openConnectionTabs';
 
 export const themes: ColorThemeRecord[] = [
   { id: 'th1', name: 'Midnight', bg: '#0d1117', fg: '#c9d1d9', sbg: '#1f6feb', sfg: '#ffffff' },

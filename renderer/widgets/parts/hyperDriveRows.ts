@@ -1,9 +1,8 @@
 // The rows of the open terminals that the Connections and HyperDrive panes
-// list: open tabs as sessions, the filters and sort both panes apply, and the
-// selected sessions a new group is made of.
+// list: the filters and sort both panes apply, and the selected sessions a new
+// group is made of.
 
-import type { HyperDriveGroup, HyperDriveSession, TagRecord } from '../../shared/protocol/records';
-import type { OpenConnectionTab } from './hostsPaneModel';
+import type { HyperDriveGroup, HyperDriveSession, TagRecord } from '../../../shared/protocol/records';
 
 export type HyperDriveSortKey = 'connection-asc' | 'connection-desc' | 'tag-asc' | 'tag-desc';
 
@@ -13,17 +12,6 @@ export const SORT_CHOICES: readonly { key: HyperDriveSortKey; label: string }[] 
   { key: 'tag-asc', label: 'Tag Ascending' },
   { key: 'tag-desc', label: 'Tag Descending' },
 ];
-
-/** Each open tab as a connected session; the host id and tag ids only when there are any. */
-export function sessionsFromTabs(tabs: readonly OpenConnectionTab[]): HyperDriveSession[] {
-  return tabs.map((tab) => {
-    const host = tab.host ?? ({} as OpenConnectionTab['host']);
-    const session = { sessionId: tab.id, name: host.name || tab.title || host.hostname || '', hostname: host.hostname ?? '', username: host.username ?? '', connected: true } as HyperDriveSession;
-    if (typeof host.id === 'string' && host.id !== '') session.hostId = host.id;
-    if (Array.isArray(host.tagIds) && host.tagIds.length > 0) session.tagIds = [...host.tagIds];
-    return session;
-  });
-}
 
 export function connectionName(session: HyperDriveSession): string {
   return session.name || session.hostname || '';

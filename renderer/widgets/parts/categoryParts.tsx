@@ -12,7 +12,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { AppIcons } from '../icons/AppIcons';
+import { AppIcons } from '../../icons/AppIcons';
 import { EditDeleteCell, SquareIconButton } from './paneParts';
 
 interface NamedCategory {

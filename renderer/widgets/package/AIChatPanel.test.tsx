@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AIChatPanel, type AIChatPanelProps, type NotebookDraft } from './AIChatPanel';
-import { builtInCommand, chatPaletteFromTheme, type ChatMessage } from './chatPanelModel';
+import type { ChatMessage } from '../parts/conversation';
+import { builtInCommand, chatPaletteFromTheme } from './chatPanelModel';
 
 const KEY = 'tarvex.ai.assistPanel.pkg-1';
 

@@ -5,7 +5,7 @@ import { Children, isValidElement, type MouseEventHandler, type ReactElement, ty
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { AppIcons } from '../icons/AppIcons';
+import { AppIcons } from '../../icons/AppIcons';
 
 /** The font sizes the host editor offers; shorter than the terminal drawer's list. */
 export const HOST_FONT_SIZES: readonly number[] = [12, 14, 16, 18, 20, 22, 24, 28, 32];
@@ -70,31 +70,6 @@ export function ActionButton({ children, onClick, disabled, variant = 'secondary
     >
       {children}
     </ButtonBase>
-  );
-}
-
-export interface SectionCardProps {
-  title: ReactNode;
-  subtitle?: ReactNode;
-  actions?: ReactNode;
-  children?: ReactNode;
-}
-
-export function SectionCard({ title, subtitle, actions, children }: SectionCardProps) {
-  return (
-    <Box component="section" sx={{ border: 1, borderColor: 'divider', borderRadius: 2, bgcolor: 'background.paper' }}>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, px: 2, py: 1.5 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h3" sx={{ fontSize: 16, fontWeight: 600 }}>
-            {title}
-          </Typography>
-          {subtitle !== undefined ? <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{subtitle}</Typography> : null}
-        </Box>
-        {actions !== undefined ? <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>{actions}</Box> : null}
-      </Box>
-      <Box component="hr" sx={{ m: 0, border: 0, borderTop: 1, borderColor: 'divider' }} />
-      <Box sx={{ p: 2 }}>{children}</Box>
-    </Box>
   );
 }
 

@@ -10,8 +10,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { AppIcons } from '../icons';
-import { ActionButton, EmptyNotice } from './primitives';
+import { AppIcons } from '../../icons';
+import { ActionButton, EmptyNotice } from '../parts/primitives';
 
 export interface EditorDialogProps {
   open: boolean;

@@ -1,45 +1,16 @@
 // Views of the component package that no screen mounts yet: a settings
-// navigation column, a closable tab bar, a header bar, a pane body and a colour tile.
+// navigation column, a closable tab bar, a header bar, a pane body, a colour
+// tile and a section card.
 
 import type { MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { AppIcons, ICON_SIZE_CLASS, type AppIcon } from '../icons/AppIcons';
-import { SidebarVersion } from './primitives';
-
-export interface NavEntryProps {
-  label: string;
-  icon: AppIcon;
-  selected: boolean;
-  onClick: () => void;
-}
-
-/** One sidebar row: a 24-pixel icon and the label, "#ededed" when selected. */
-export function NavEntry({ label, icon: Icon, selected, onClick }: NavEntryProps) {
-  return (
-    <ListItemButton
-      selected={selected}
-      onClick={onClick}
-      sx={{
-        minHeight: 48,
-        '&:hover': { bgcolor: '#e2e2e2' },
-        '&.Mui-selected': { bgcolor: '#ededed' },
-        '&.Mui-selected:hover': { bgcolor: '#d3d3d3' },
-      }}
-    >
-      <ListItemIcon sx={{ minWidth: 40 }}>
-        <Icon className={ICON_SIZE_CLASS[24]} />
-      </ListItemIcon>
-      <ListItemText primary={label} />
-    </ListItemButton>
-  );
-}
+import { AppIcons, type AppIcon } from '../../icons/AppIcons';
+import { NavEntry } from '../parts/NavEntry';
+import { SidebarVersion } from '../parts/primitives';
 
 const PANE_ICONS: Record<string, AppIcon> = {
   hosts: AppIcons.TableCells,
@@ -185,6 +156,31 @@ export function ColorValueTile({ label, value }: { label: ReactNode; value: stri
         <Box data-colour-swatch style={{ backgroundColor: value }} sx={{ width: 12, height: 12, border: 1, borderColor: 'divider' }} />
         <Typography sx={{ fontFamily: 'monospace', fontSize: 12 }}>{value}</Typography>
       </Box>
+    </Box>
+  );
+}
+
+export interface SectionCardProps {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  actions?: ReactNode;
+  children?: ReactNode;
+}
+
+export function SectionCard({ title, subtitle, actions, children }: SectionCardProps) {
+  return (
+    <Box component="section" sx={{ border: 1, borderColor: 'divider', borderRadius: 2, bgcolor: 'background.paper' }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, px: 2, py: 1.5 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h3" sx={{ fontSize: 16, fontWeight: 600 }}>
+            {title}
+          </Typography>
+          {subtitle !== undefined ? <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{subtitle}</Typography> : null}
+        </Box>
+        {actions !== undefined ? <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>{actions}</Box> : null}
+      </Box>
+      <Box component="hr" sx={{ m: 0, border: 0, borderTop: 1, borderColor: 'divider' }} />
+      <Box sx={{ p: 2 }}>{children}</Box>
     </Box>
   );
 }

@@ -14,8 +14,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ContextMenuItem, MenuCategory } from '../../shared/protocol/records';
 import { AppIcons, ICON_SIZE_CLASS } from '../icons/AppIcons';
-import { CategoryColumn, DetailHeader } from './categoryParts';
-import { ConfirmDeleteOf, EditDeleteCell, IconActionButton, ImportFileButton, SaveDialog } from './paneParts';
+import { CategoryColumn, DetailHeader } from './parts/categoryParts';
+import { ConfirmDeleteOf, EditDeleteCell, IconActionButton, ImportFileButton, SaveDialog } from './parts/paneParts';
 
 export interface MenuItemValues {
   description: string;

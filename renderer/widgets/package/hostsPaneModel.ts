@@ -1,14 +1,8 @@
 // The package hosts pane's plain parts: duplicate keys, the catalogue search, the
 // grouping by a tag category, and the web requests that save and delete hosts.
 
-import type { Host, TagCategory, TagRecord } from '../../shared/protocol/records';
+import type { Host, TagCategory, TagRecord } from '../../../shared/protocol/records';
 import { sendPageApi } from './pageApi';
-
-export interface OpenConnectionTab {
-  id: string;
-  title?: string;
-  host: Host;
-}
 
 export interface CatalogHost {
   id: string;

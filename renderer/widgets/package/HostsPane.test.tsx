@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Host, TagCategory, TagRecord } from '../../shared/protocol/records';
-import { loopbackApiForTests } from '../testing/loopbackApi';
+import type { Host, TagCategory, TagRecord } from '../../../shared/protocol/records';
+import { loopbackApiForTests } from '../../testing/loopbackApi';
 import { HostsPane, type HostsPaneProps } from './HostsPane';
 import { duplicateKey, groupByCategory, type CatalogHost } from './hostsPaneModel';
 

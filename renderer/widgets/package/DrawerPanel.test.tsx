@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Nippet, NotebookRecord } from '../../shared/protocol/records';
+import type { Nippet, NotebookRecord } from '../../../shared/protocol/records';
 import { DrawerPanel, drawerSnippets } from './DrawerPanel';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Preferences } from '../../shared/protocol/records';
-import { loopbackApiForTests } from '../testing/loopbackApi';
+import type { Preferences } from '../../../shared/protocol/records';
+import { loopbackApiForTests } from '../../testing/loopbackApi';
 import { PreferencesForm } from './PreferencesForm';
 
 const api = loopbackApiForTests();

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HyperDriveGroup, TagCategory, TagRecord } from '../../shared/protocol/records';
-import type { OpenConnectionTab } from './hostsPaneModel';
+import type { HyperDriveGroup, TagCategory, TagRecord } from '../../../shared/protocol/records';
 import { HyperDrivePane, type HyperDrivePaneProps } from './HyperDrivePane';
-import { sessionsFromTabs, shownSessions, type RowFilter } from './hyperDriveRows';
+import { shownSessions, type RowFilter } from '../parts/hyperDriveRows';
+import { sessionsFromTabs, type OpenConnectionTab } from './openConnectionTabs';
 
 afterEach(cleanup);
 

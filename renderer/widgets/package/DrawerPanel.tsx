@@ -12,10 +12,10 @@ import MenuList from '@mui/material/MenuList';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ColorThemeRecord, Host, Nippet, NotebookRecord } from '../../shared/protocol/records';
-import { AppIcons } from '../icons';
-import { DrawerBlock } from './DrawerBlock';
-import { SnippetGroupList } from './SnippetGroupList';
+import type { ColorThemeRecord, Host, Nippet, NotebookRecord } from '../../../shared/protocol/records';
+import { AppIcons } from '../../icons';
+import { DrawerBlock } from '../DrawerBlock';
+import { SnippetGroupList } from '../SnippetGroupList';
 
 export const DRAWER_FONT_SIZES: readonly number[] = Object.freeze([8, 9, 10, 11, 12, 14, 16, 18, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 32]);
 

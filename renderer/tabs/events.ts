@@ -8,7 +8,7 @@ export interface SshClientFocusDetail {
   windowId: string;
 }
 
-/** Exists before any session tab can, since the shell's module creates it. */
+/** Exists before any session tab can, since the tab shell's module creates it. */
 export const eventEmitter: EventTarget = new EventTarget();
 
 export function raiseSshClientFocus(windowId: string): void {

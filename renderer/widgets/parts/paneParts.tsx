@@ -14,9 +14,9 @@ import IconButton from '@mui/material/IconButton';
 import TableCell from '@mui/material/TableCell';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import type { AppIcon } from '../icons/AppIcons';
-import { AppIcons, ICON_SIZE_CLASS } from '../icons/AppIcons';
-import { readImportFile, IMPORT_TOO_LARGE } from '../data/importFile';
+import type { AppIcon } from '../../icons/AppIcons';
+import { AppIcons, ICON_SIZE_CLASS } from '../../icons/AppIcons';
+import { readImportFile, IMPORT_TOO_LARGE } from '../../data/importFile';
 
 export interface IconActionButtonProps {
   label: string;

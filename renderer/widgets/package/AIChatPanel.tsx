@@ -10,12 +10,13 @@ import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ColorThemeRecord } from '../../shared/protocol/records';
-import { AppIcons } from '../icons';
-import { builtInAnswer, chatPaletteFromTheme, historyKey, readHistory, withoutAnswer, writeHistory, type ChatMessage, type ChatPalette } from './chatPanelModel';
-import { ConversationBar, ConversationMessages } from './ConversationBar';
-import { MarkdownAnswer } from './MarkdownAnswer';
-import { parseNotebookMarkdown as readNotebookMarkdown, type NotebookDraft } from '../data/notebookMarkdown';
+import type { ColorThemeRecord } from '../../../shared/protocol/records';
+import { AppIcons } from '../../icons';
+import { withoutAnswer, type ChatMessage } from '../parts/conversation';
+import { builtInAnswer, chatPaletteFromTheme, historyKey, readHistory, writeHistory, type ChatPalette } from './chatPanelModel';
+import { ConversationBar, ConversationMessages } from '../ConversationBar';
+import { MarkdownAnswer } from '../MarkdownAnswer';
+import { parseNotebookMarkdown as readNotebookMarkdown, type NotebookDraft } from '../../data/notebookMarkdown';
 
 export type { NotebookDraft };
 

@@ -13,8 +13,8 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { TagCategory, TagRecord } from '../../shared/protocol/records';
-import { CategoryColumn, DetailHeader } from './categoryParts';
-import { ColorField, ConfirmDeleteOf, EditDeleteCell, SaveDialog } from './paneParts';
+import { CategoryColumn, DetailHeader } from './parts/categoryParts';
+import { ColorField, ConfirmDeleteOf, EditDeleteCell, SaveDialog } from './parts/paneParts';
 
 export const DEFAULT_TAG_COLOR = '#0000DD';
 

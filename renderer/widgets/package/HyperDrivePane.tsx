@@ -19,10 +19,10 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { HyperDriveGroup, TagCategory, TagRecord } from '../../shared/protocol/records';
-import type { OpenConnectionTab } from './hostsPaneModel';
-import { OpenTerminalRows } from './OpenTerminalRows';
-import { groupCandidates, SORT_CHOICES, sessionsFromTabs, shownSessions, type HyperDriveSortKey } from './hyperDriveRows';
+import type { HyperDriveGroup, TagCategory, TagRecord } from '../../../shared/protocol/records';
+import { OpenTerminalRows } from '../OpenTerminalRows';
+import { groupCandidates, SORT_CHOICES, shownSessions, type HyperDriveSortKey } from '../parts/hyperDriveRows';
+import { sessionsFromTabs, type OpenConnectionTab } from './openConnectionTabs';
 
 export interface HyperDrivePaneProps {
   openConnectionTabs: OpenConnectionTab[];

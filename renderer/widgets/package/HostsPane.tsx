@@ -10,13 +10,14 @@ import Modal from '@mui/material/Modal';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ColorThemeRecord, Host, TagCategory, TagRecord } from '../../shared/protocol/records';
-import { AppIcons } from '../icons';
-import { HostsCardsGrid, type TagLookup } from './HostCards';
-import { HostEditorForm } from './HostEditorForm';
+import type { ColorThemeRecord, Host, TagCategory, TagRecord } from '../../../shared/protocol/records';
+import { AppIcons } from '../../icons';
+import { HostsCardsGrid, type TagLookup } from '../HostCards';
+import { HostEditorForm } from '../HostEditorForm';
 import { ImportHostsDialog } from './ImportHostsDialog';
-import { deleteHostByRequest, duplicateKey, groupByCategory, hostsMatchingName, saveHostByRequest, withHostFirst, type CatalogHost, type OpenConnectionTab } from './hostsPaneModel';
-import { EmptyNotice, PaneToolbar } from './primitives';
+import { deleteHostByRequest, duplicateKey, groupByCategory, hostsMatchingName, saveHostByRequest, withHostFirst, type CatalogHost } from './hostsPaneModel';
+import type { OpenConnectionTab } from './openConnectionTabs';
+import { EmptyNotice, PaneToolbar } from '../parts/primitives';
 
 export interface HostsPaneProps {
   hosts: Host[];
