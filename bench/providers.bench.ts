@@ -6,13 +6,13 @@
 // Run: node scripts/run-ts.mjs bench/providers.bench.ts
 
 import { performance } from 'node:perf_hooks';
-import { AnthropicProvider } from '../main/ai/anthropicProvider';
-import type { ChatMessage, ChatProvider } from '../main/ai/chatProvider';
-import { GeminiProvider } from '../main/ai/geminiProvider';
-import { OllamaProvider, ollamaPrompt } from '../main/ai/ollamaProvider';
-import { OpenAIProvider } from '../main/ai/openaiProvider';
-import { OpenRouterProvider } from '../main/ai/openRouterProvider';
-import { ProxyProvider } from '../main/ai/proxyProvider';
+import { AnthropicProvider } from '../main/ai/providers/anthropicProvider';
+import type { ChatMessage, ChatProvider } from '../main/ai/providers/chatProvider';
+import { GeminiProvider } from '../main/ai/providers/geminiProvider';
+import { OllamaProvider, ollamaPrompt } from '../main/ai/providers/ollamaProvider';
+import { OpenAIProvider } from '../main/ai/providers/openaiProvider';
+import { OpenRouterProvider } from '../main/ai/providers/openRouterProvider';
+import { ProxyProvider } from '../main/ai/managed/proxyProvider';
 import { startModelService } from '../test/harness/modelServices';
 import { startOpenAIUpstream } from '../test/harness/openaiUpstream';
 import { startTestServer, tempDir, testSecretStorage } from '../test/server/harness';

@@ -5,7 +5,7 @@
 // Run: node scripts/run-ts.mjs bench/server.bench.ts
 
 import { performance } from 'node:perf_hooks';
-import { ProxyAuthClient } from '../main/ai/proxyAuthClient';
+import { ProxyAuthClient } from '../main/ai/managed/proxyAuthClient';
 import { startOpenAIUpstream } from '../test/harness/openaiUpstream';
 import { startTestServer, tempDir, testSecretStorage } from '../test/server/harness';
 import { median } from './stats';

@@ -5,8 +5,8 @@ import { MAIN_TO_RENDERER_PREFIX, Op, SubChannels, type IpcEnvelope } from '../s
 import { AgentRunService } from './ai/agent/runManager';
 import { AIRouteState, managedAddress, resolveBuildRouteMode, secretStorageName } from './ai/aiRoute';
 import { AIService } from './ai/aiService';
-import { ManagedProxyService, type ManagedProxyOptions } from './ai/managedProxyLauncher';
-import { ProxyAuthClient } from './ai/proxyAuthClient';
+import { ManagedProxyService, type ManagedProxyOptions } from './ai/managed/managedProxyLauncher';
+import { ProxyAuthClient } from './ai/managed/proxyAuthClient';
 import { BUILD_CONFIG } from './buildConfig';
 import { createSessionTracking } from './hyperdrive';
 import type { HyperDrive } from './hyperdrive';

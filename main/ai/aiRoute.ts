@@ -6,7 +6,7 @@
 import type { AIRouteMode } from '../../shared/protocol/records';
 import { BUILD_CONFIG, LOCAL_AI_PROXY_URL } from '../buildConfig';
 import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
-import { failureMessage, type AIProviderConfig } from './chatProvider';
+import { failureMessage, type AIProviderConfig } from './providers/chatProvider';
 
 export type { AIRouteMode };
 export type AIRouteUsed = 'ours' | 'byok';

@@ -15,15 +15,15 @@ import {
   type AIProviderId,
   type ChatMessage,
   type ChatProvider,
-} from './chatProvider';
-import { createChatProviders, type ChatProviderFactories } from './chatProviders';
-import { CompletionEngine, type CompletionRequest } from './completionEngine';
-import { classifyCommandFailure } from './failureClassifier';
-import { type HelpSnippetStore } from './helpLoader';
-import { buildSuggestionQuery, parseSuggestionFromResponse, shouldSuggest } from './modelSuggestion';
+} from './providers/chatProvider';
+import { createChatProviders, type ChatProviderFactories } from './providers/chatProviders';
+import { CompletionEngine, type CompletionRequest } from './completion/completionEngine';
+import { classifyCommandFailure } from './suggestions/failureClassifier';
+import { type HelpSnippetStore } from './completion/helpLoader';
+import { buildSuggestionQuery, parseSuggestionFromResponse, shouldSuggest } from './suggestions/modelSuggestion';
 import { buildPrompt, type AIServiceRequest, type BuiltPrompt } from './prompts';
 import { SessionContextManager } from './sessionContext';
-import { SuggestionEngine } from './suggestionEngine';
+import { SuggestionEngine } from './suggestions/suggestionEngine';
 import type {
   CompletionFeedbackInput,
   FailureDiagnosis,
@@ -45,7 +45,7 @@ export const LLM_SUGGESTION_INTERVAL_MS = 8_000;
 /** Read once: the process's environment when it started decides. */
 const DIRECT_PROVIDERS_ALLOWED = /^(?:1|true)$/.test(process.env.ALLOW_DIRECT_AI_PROVIDERS ?? '');
 
-export type { ChatProviderFactories } from './chatProviders';
+export type { ChatProviderFactories } from './providers/chatProviders';
 
 export interface AIServiceOptions {
   /** The per-user data folder of the feedback file and the managed route's device identity. */

@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProxyAuthClient } from '../../main/ai/proxyAuthClient';
+import { ProxyAuthClient } from '../../main/ai/managed/proxyAuthClient';
 import type { ServerConfig } from '../../server/config';
 import { startOpenAIUpstream } from '../harness/openaiUpstream';
 import { recordingFetch, registrationHeaders, startTestServer, tempDir, testSecretStorage, type TestServer } from './harness';

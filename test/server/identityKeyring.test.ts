@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeyringSecretStorage } from '../../desktop/secretStorage';
-import { PROXY_AUTH_FILE_NAME, ProxyAuthClient } from '../../main/ai/proxyAuthClient';
+import { PROXY_AUTH_FILE_NAME, ProxyAuthClient } from '../../main/ai/managed/proxyAuthClient';
 import { startTestServer, type TestServer } from './harness';
 
 const entry = { service: 'Tarvex Test Identity', account: `run-${process.pid}` };

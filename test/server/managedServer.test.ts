@@ -6,7 +6,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PROXY_AUTH_FILE_NAME, ProxyAuthClient, sha256Hex } from '../../main/ai/proxyAuthClient';
+import { PROXY_AUTH_FILE_NAME, ProxyAuthClient, sha256Hex } from '../../main/ai/managed/proxyAuthClient';
 import { startOpenAIUpstream, type OpenAIUpstream } from '../harness/openaiUpstream';
 import { startTestServer, tempDir, testSecretStorage, type TestServer } from './harness';
 
