@@ -12,6 +12,7 @@ import { GeminiProvider } from '../main/ai/providers/geminiProvider';
 import { OllamaProvider, ollamaPrompt } from '../main/ai/providers/ollamaProvider';
 import { OpenAIProvider } from '../main/ai/providers/openaiProvider';
 import { OpenRouterProvider } from '../main/ai/providers/openRouterProvider';
+import { DeviceIdentity } from '../main/ai/managed/deviceIdentity';
 import { ProxyProvider } from '../main/ai/managed/proxyProvider';
 import { startModelService } from '../test/harness/modelServices';
 import { startOpenAIUpstream } from '../test/harness/openaiUpstream';
@@ -165,7 +166,7 @@ const cases: Case[] = [
   {
     name: 'managed',
     provider: async () => {
-      const p = new ProxyProvider({ userDataDir: dir.path, secretStorage: testSecretStorage() });
+      const p = new ProxyProvider({ identity: new DeviceIdentity({ userDataDir: dir.path, secretStorage: testSecretStorage() }) });
       await p.initialize({ provider: 'builtin', endpoint: managed.url, model: 'openai/gpt-5', temperature: 0.7, enabled: true });
       return p;
     },

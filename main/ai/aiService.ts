@@ -3,10 +3,13 @@
 // suggestion engine, answers one-shot requests, proposes next steps (rules
 // first, the model second) and completes command lines.
 
-import type { SecretStorage } from '../../desktop/types';
 import type { AIResponse, CompletionCandidate } from '../../shared/protocol/records';
 import type { AIEngine } from '../services';
 import type { ShellAIEngine } from '../shell/aiEngine';
+import { CompletionEngine, type CompletionRequest } from './completion/completionEngine';
+import { type HelpSnippetStore } from './completion/helpLoader';
+import type { DeviceIdentity } from './managed/deviceIdentity';
+import { buildPrompt, type AIServiceRequest, type BuiltPrompt } from './prompts';
 import {
   describeProviderFailure,
   failureMessage,
@@ -17,12 +20,9 @@ import {
   type ChatProvider,
 } from './providers/chatProvider';
 import { createChatProviders, type ChatProviderFactories } from './providers/chatProviders';
-import { CompletionEngine, type CompletionRequest } from './completion/completionEngine';
-import { classifyCommandFailure } from './suggestions/failureClassifier';
-import { type HelpSnippetStore } from './completion/helpLoader';
-import { buildSuggestionQuery, parseSuggestionFromResponse, shouldSuggest } from './suggestions/modelSuggestion';
-import { buildPrompt, type AIServiceRequest, type BuiltPrompt } from './prompts';
 import { SessionContextManager } from './sessionContext';
+import { classifyCommandFailure } from './suggestions/failureClassifier';
+import { buildSuggestionQuery, parseSuggestionFromResponse, shouldSuggest } from './suggestions/modelSuggestion';
 import { SuggestionEngine } from './suggestions/suggestionEngine';
 import type {
   CompletionFeedbackInput,
@@ -48,10 +48,10 @@ const DIRECT_PROVIDERS_ALLOWED = /^(?:1|true)$/.test(process.env.ALLOW_DIRECT_AI
 export type { ChatProviderFactories } from './providers/chatProviders';
 
 export interface AIServiceOptions {
-  /** The per-user data folder of the feedback file and the managed route's device identity. */
+  /** The per-user data folder of the feedback file. */
   dataDir?: string;
-  /** Encrypts the managed route's device identity on disk. */
-  secretStorage?: SecretStorage;
+  /** The managed route's device identity; without it the managed route is not available. */
+  deviceIdentity?: DeviceIdentity;
   suggestionEngine?: SuggestionEngine;
   contextManager?: SessionContextManager;
   helpSnippets?: HelpSnippetStore;
@@ -76,7 +76,7 @@ export class AIService implements AIEngine, ShellAIEngine {
     this.contextManager = options.contextManager ?? new SessionContextManager();
     this.suggestionEngine = options.suggestionEngine ?? new SuggestionEngine(undefined, { dataDir: options.dataDir });
     this.completionEngine = new CompletionEngine(this.suggestionEngine, { helpSnippets: options.helpSnippets });
-    this.factories = { ...createChatProviders({ userDataDir: options.dataDir, secretStorage: options.secretStorage }), ...options.providers };
+    this.factories = { ...createChatProviders({ deviceIdentity: options.deviceIdentity }), ...options.providers };
     this.allowDirectProviders = options.allowDirectProviders ?? DIRECT_PROVIDERS_ALLOWED;
     // The engine works with empty counts until the file is read.
     this.suggestionEngine.initializePersistence().catch(() => undefined);

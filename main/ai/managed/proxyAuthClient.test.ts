@@ -11,7 +11,8 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOpenAIUpstream, type OpenAIUpstream } from '../../../test/harness/openaiUpstream';
 import { recordingFetch, startTestServer, tempDir, testSecretStorage, type TestServer } from '../../../test/server/harness';
-import { base64UrlToHex, formatProxyError, PROXY_AUTH_FILE_NAME, ProxyAuthClient, type ProxyAuthState } from './proxyAuthClient';
+import { base64UrlToHex, DeviceIdentity, PROXY_AUTH_FILE_NAME, type ProxyAuthState } from './deviceIdentity';
+import { formatProxyError, ProxyAuthClient } from './proxyAuthClient';
 
 const CHAT = { messages: [{ role: 'user', content: 'hi' }], stream: false };
 
@@ -40,8 +41,9 @@ function setup(opts: { storage?: ReturnType<typeof testSecretStorage>; now?: () 
   }
   const storage = opts.storage ?? testSecretStorage();
   const rec = recordingFetch(opts.intercept);
-  const client = new ProxyAuthClient(`${server.url}//`, { userDataDir: dir, secretStorage: storage, fetch: rec.fetch, now: opts.now });
-  return { client, rec, dir, storage, file: join(dir, PROXY_AUTH_FILE_NAME) };
+  const identity = new DeviceIdentity({ userDataDir: dir, secretStorage: storage });
+  const client = new ProxyAuthClient(`${server.url}//`, { identity, fetch: rec.fetch, now: opts.now });
+  return { client, rec, dir, storage, identity, file: join(dir, PROXY_AUTH_FILE_NAME) };
 }
 
 function readState(file: string, storage: ReturnType<typeof testSecretStorage>): ProxyAuthState {
@@ -87,9 +89,9 @@ describe('signed requests', () => {
   });
 
   it('two requests at once on a fresh identity make one key pair, one registration and two nonces', async () => {
-    const { client, rec, dir, storage } = setup();
-    // A second client on the same folder shares the identity.
-    const other = new ProxyAuthClient(server.url, { userDataDir: dir, secretStorage: storage, fetch: rec.fetch });
+    const { client, rec, identity } = setup();
+    // A second client of the same identity shares its registration.
+    const other = new ProxyAuthClient(server.url, { identity, fetch: rec.fetch });
     await Promise.all([client.postJson('/v1/ai/chat', CHAT), other.postJson('/v1/ai/chat', CHAT)]);
     expect(rec.count('/v1/auth/register-device')).toBe(1);
     expect(rec.count('/v1/auth/nonce')).toBe(2);
@@ -140,7 +142,7 @@ describe('signed requests', () => {
   it('reports an unreachable server and an aborted request as such', async () => {
     const dir = tempDir();
     cleanups.push(dir.remove);
-    const dead = new ProxyAuthClient('http://127.0.0.1:9', { userDataDir: dir.path, secretStorage: testSecretStorage() });
+    const dead = new ProxyAuthClient('http://127.0.0.1:9', { identity: new DeviceIdentity({ userDataDir: dir.path, secretStorage: testSecretStorage() }) });
     await expect(dead.postJson('/v1/ai/chat', CHAT)).rejects.toThrow('Unable to reach AI server. Please contact technical support.');
 
     const { client } = setup();
@@ -189,10 +191,8 @@ describe('device identity file', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual([PROXY_AUTH_FILE_NAME]);
 
-    // A new process: the module's shared identity starts empty.
-    vi.resetModules();
-    const fresh = await import('./proxyAuthClient');
-    const next = new fresh.ProxyAuthClient(server.url, { userDataDir: dir, secretStorage: storage, fetch: rec.fetch });
+    // A new process: its identity starts empty and reads the file.
+    const next = new ProxyAuthClient(server.url, { identity: new DeviceIdentity({ userDataDir: dir, secretStorage: storage }), fetch: rec.fetch });
     await next.postJson('/v1/ai/chat', CHAT);
     expect(rec.count('/v1/auth/register-device')).toBe(1);
   });
@@ -338,7 +338,7 @@ describe('faults of the client', () => {
       cleanups.push(front.close);
       const dir = tempDir();
       cleanups.push(dir.remove);
-      const client = new ProxyAuthClient(front.url, { userDataDir: dir.path, secretStorage: testSecretStorage() });
+      const client = new ProxyAuthClient(front.url, { identity: new DeviceIdentity({ userDataDir: dir.path, secretStorage: testSecretStorage() }) });
       if (path !== '/v1/auth/register-device') await client.postJson('/v1/ai/chat', CHAT);
       front.state.hang = path;
       const started = performance.now();
@@ -357,7 +357,7 @@ describe('faults of the client', () => {
     cleanups.push(front.close);
     const dir = tempDir();
     cleanups.push(dir.remove);
-    const client = new ProxyAuthClient(front.url, { userDataDir: dir.path, secretStorage: testSecretStorage() });
+    const client = new ProxyAuthClient(front.url, { identity: new DeviceIdentity({ userDataDir: dir.path, secretStorage: testSecretStorage() }) });
     front.state.hang = '/v1/auth/register-device';
     const patient = client.postJson('/v1/ai/chat', CHAT);
     const controller = new AbortController();

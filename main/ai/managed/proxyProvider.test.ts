@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAIUpstream, type OpenAIUpstream } from '../../../test/harness/openaiUpstream';
 import { startTestServer, tempDir, testSecretStorage, type TestServer } from '../../../test/server/harness';
 import type { AIProviderConfig, ChatMessage } from '../providers/chatProvider';
+import { DeviceIdentity } from './deviceIdentity';
 import { NETWORK_FAILURE_TEXT } from './proxyAuthClient';
 import { ProxyProvider } from './proxyProvider';
 
@@ -32,7 +33,7 @@ afterEach(async () => {
 async function ready(config: Partial<AIProviderConfig> = {}): Promise<ProxyProvider> {
   const dir = tempDir();
   cleanups.push(dir.remove);
-  const provider = new ProxyProvider({ userDataDir: dir.path, secretStorage: testSecretStorage() });
+  const provider = new ProxyProvider({ identity: new DeviceIdentity({ userDataDir: dir.path, secretStorage: testSecretStorage() }) });
   await provider.initialize({ provider: 'builtin', endpoint: server.url, model: 'openai/gpt-5', temperature: 0.7, enabled: true, ...config });
   return provider;
 }
@@ -63,7 +64,7 @@ describe('the managed route provider', () => {
   });
 
   it('fails without an endpoint, and before its set-up', async () => {
-    const bare = new ProxyProvider({ userDataDir: '/nonexistent', secretStorage: testSecretStorage() });
+    const bare = new ProxyProvider({ identity: new DeviceIdentity({ userDataDir: '/nonexistent', secretStorage: testSecretStorage() }) });
     await expect(bare.chat(MESSAGES)).rejects.toThrow('Proxy provider not initialized');
     await expect(bare.streamChat(MESSAGES, () => undefined)).rejects.toThrow('Proxy provider not initialized');
     await expect(bare.initialize({ provider: 'builtin', endpoint: '  ', model: 'm', temperature: 0.7, enabled: true })).rejects.toThrow(

@@ -1,33 +1,21 @@
 // The provider table of the AI service: which provider serves each id.
 
-import type { SecretStorage } from '../../../desktop/types';
+import type { DeviceIdentity } from '../managed/deviceIdentity';
+import { ProxyProvider } from '../managed/proxyProvider';
 import { AnthropicProvider } from './anthropicProvider';
 import type { AIProviderId, ChatProvider } from './chatProvider';
 import { GeminiProvider } from './geminiProvider';
 import { OllamaProvider } from './ollamaProvider';
 import { OpenAIProvider } from './openaiProvider';
 import { OpenRouterProvider, type OpenRouterOptions } from './openRouterProvider';
-import { ProxyProvider } from '../managed/proxyProvider';
 
 export type ChatProviderFactories = Partial<Record<AIProviderId, () => ChatProvider>>;
 
 export interface ChatProviderDeps {
-  /** The per-user data folder of the managed route's device identity; without it there is no managed route. */
-  userDataDir?: string;
-  secretStorage?: SecretStorage;
+  /** The device identity of the managed route; without it there is no managed route. */
+  deviceIdentity?: DeviceIdentity;
   openRouter?: OpenRouterOptions;
 }
-
-/** Secret storage of a run that has none: nothing is written, the identity stays in memory. */
-const NO_SECRET_STORAGE: SecretStorage = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('Secret storage is not available');
-  },
-  decryptString: () => {
-    throw new Error('Secret storage is not available');
-  },
-};
 
 export function createChatProviders(deps: ChatProviderDeps = {}): ChatProviderFactories {
   const factories: ChatProviderFactories = {
@@ -38,10 +26,7 @@ export function createChatProviders(deps: ChatProviderDeps = {}): ChatProviderFa
     gemini: () => new GeminiProvider(),
     ollama: () => new OllamaProvider(),
   };
-  const { userDataDir } = deps;
-  if (userDataDir) {
-    const secretStorage = deps.secretStorage ?? NO_SECRET_STORAGE;
-    factories.builtin = () => new ProxyProvider({ userDataDir, secretStorage });
-  }
+  const identity = deps.deviceIdentity;
+  if (identity) factories.builtin = () => new ProxyProvider({ identity });
   return factories;
 }
