@@ -3,6 +3,7 @@
 // suggestion engine, answers one-shot requests, proposes next steps (rules
 // first, the model second) and completes command lines.
 
+import { isAIProviderId, type AIProviderId } from '../../shared/protocol/aiProviders';
 import type { AIResponse, CompletionCandidate } from '../../shared/protocol/records';
 import type { AIEngine } from '../services';
 import type { ShellAIEngine } from '../shell/aiEngine';
@@ -10,16 +11,8 @@ import { CompletionEngine, type CompletionRequest } from './completion/completio
 import { type HelpSnippetStore } from './completion/helpLoader';
 import type { DeviceIdentity } from './managed/deviceIdentity';
 import { buildPrompt, type AIServiceRequest, type BuiltPrompt } from './prompts';
-import {
-  describeProviderFailure,
-  failureMessage,
-  isAIProviderId,
-  type AIProviderConfig,
-  type AIProviderId,
-  type ChatMessage,
-  type ChatProvider,
-} from './providers/chatProvider';
-import { createChatProviders, type ChatProviderFactories } from './providers/chatProviders';
+import { describeProviderFailure, failureMessage, type AIProviderConfig, type ChatMessage, type ChatProvider } from './providers/chatProvider';
+import { chatProviderRow, createChatProviders, type ChatProviderFactories } from './providers/chatProviders';
 import { SessionContextManager } from './sessionContext';
 import { classifyCommandFailure } from './suggestions/failureClassifier';
 import { buildSuggestionQuery, parseSuggestionFromResponse, shouldSuggest } from './suggestions/modelSuggestion';
@@ -105,16 +98,15 @@ export class AIService implements AIEngine, ShellAIEngine {
     this.currentConfig = config;
     this.currentProvider = undefined;
     const id = String(config?.provider ?? '');
-    if (!this.allowDirectProviders && id !== 'builtin') {
+    if (!this.allowDirectProviders && chatProviderRow(id)?.route !== 'ours') {
       console.warn(`[AI] Using direct provider ${id} for BYOK route.`);
     }
-    const factory = isAIProviderId(id) ? this.factories[id] : undefined;
-    if (!factory) {
+    const provider = isAIProviderId(id) ? this.factories[id]?.() : undefined;
+    if (!provider) {
       throw new Error(
         isAIProviderId(id) ? `AI provider ${id} is not available in this build` : `Unsupported AI provider: ${id}`,
       );
     }
-    const provider = factory();
     await provider.initialize(config);
     if (generation !== this.initGeneration) throw new Error(SUPERSEDED_TEXT);
     this.currentProvider = provider;

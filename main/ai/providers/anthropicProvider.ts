@@ -14,14 +14,17 @@ import {
   type KeyedSettings,
 } from './providerHttp';
 
-export const ANTHROPIC_DEFAULT_BASE = 'https://api.anthropic.com/v1';
 export const ANTHROPIC_VERSION = '2023-06-01';
 
 export class AnthropicProvider implements ChatProvider {
-  private readonly held: KeyedSettings = { base: ANTHROPIC_DEFAULT_BASE, apiKey: '', model: '', temperature: DEFAULT_TEMPERATURE, maxTokens: DEFAULT_MAX_TOKENS };
+  private readonly held: KeyedSettings;
+
+  constructor(private readonly defaultBase: string) {
+    this.held = { base: defaultBase, apiKey: '', model: '', temperature: DEFAULT_TEMPERATURE, maxTokens: DEFAULT_MAX_TOKENS };
+  }
 
   async initialize(config: AIProviderConfig): Promise<void> {
-    takeKeyedSettings(this.held, config, ANTHROPIC_DEFAULT_BASE, 'Anthropic');
+    takeKeyedSettings(this.held, config, this.defaultBase, 'Anthropic');
   }
 
   private request(messages: ChatMessage[], stream: boolean): Promise<Response> {

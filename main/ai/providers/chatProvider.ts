@@ -1,13 +1,7 @@
 // What the AI service needs of a chat provider: one model service behind a
 // short list of messages in and one answer text out.
 
-export const AI_PROVIDER_IDS = ['builtin', 'openai', 'azure', 'anthropic', 'openrouter', 'gemini', 'ollama'] as const;
-
-export type AIProviderId = (typeof AI_PROVIDER_IDS)[number];
-
-export function isAIProviderId(value: unknown): value is AIProviderId {
-  return typeof value === 'string' && (AI_PROVIDER_IDS as readonly string[]).includes(value);
-}
+import type { AIProviderId } from '../../../shared/protocol/aiProviders';
 
 export interface AIProviderConfig {
   /** An `AIProviderId`; any other text fails the service's `initialize`. */

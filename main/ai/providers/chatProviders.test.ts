@@ -1,14 +1,11 @@
-// The five own-key providers against loopback model services of their protocols.
+// The own-key providers of the table against loopback model services of their protocols.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startModelService, streamText, writeRaw, type ModelProtocol, type ModelService, type ServiceReply } from '../../../test/harness/modelServices';
 import { startOpenAIUpstream, type OpenAIUpstream, type ScriptedReply } from '../../../test/harness/openaiUpstream';
-import { AnthropicProvider } from './anthropicProvider';
 import type { AIProviderConfig, ChatMessage, ChatProvider } from './chatProvider';
-import { GeminiProvider } from './geminiProvider';
-import { OllamaProvider } from './ollamaProvider';
-import { OpenAIProvider } from './openaiProvider';
-import { OPENROUTER_NO_ANSWER_TEXT, OpenRouterProvider, type OpenRouterOptions } from './openRouterProvider';
+import { createChatProvider } from './chatProviders';
+import { NO_ANSWER_TEXT, type OpenRouterOptions } from './openaiProvider';
 
 type Kind = 'openai' | 'azure' | 'openrouter' | ModelProtocol;
 
@@ -48,16 +45,7 @@ function lastRequest(kind: Kind) {
 }
 
 async function ready(kind: Kind, config: Partial<AIProviderConfig> = {}, options: OpenRouterOptions = {}): Promise<ChatProvider> {
-  const provider: ChatProvider =
-    kind === 'openai' || kind === 'azure'
-      ? new OpenAIProvider()
-      : kind === 'openrouter'
-        ? new OpenRouterProvider({ appUrl: 'https://tarvex.test', ...options })
-        : kind === 'anthropic'
-          ? new AnthropicProvider()
-          : kind === 'gemini'
-            ? new GeminiProvider()
-            : new OllamaProvider();
+  const provider = createChatProvider(kind, { openRouter: { appUrl: 'https://tarvex.test', ...options } })!;
   await provider.initialize({ provider: kind, apiKey: 'sk-test-key', endpoint: endpointOf(kind), model: 'm1', temperature: 0.7, enabled: true, ...config });
   return provider;
 }
@@ -181,8 +169,8 @@ describe('chat requests', () => {
   it('OpenRouter without an endpoint goes to the base of the build setting', async () => {
     vi.stubEnv('TARVEX_OPENROUTER_BASE_URL', openrouter.url);
     vi.resetModules();
-    const { OpenRouterProvider: Built } = await import('./openRouterProvider');
-    const provider = new Built();
+    const { createChatProvider: create } = await import('./chatProviders');
+    const provider = create('openrouter')!;
     await provider.initialize({ provider: 'openrouter', apiKey: 'k', model: 'm', temperature: 0.7, enabled: true });
     await provider.chat([U]);
     expect(openrouter.requests.at(-1)).toMatchObject({ path: '/api/v1/chat/completions', headers: { 'http-referer': 'https://tarvex.app' } });
@@ -208,7 +196,7 @@ describe('chat requests', () => {
     ['gemini', { candidates: [] }, ''],
     ['openrouter', { choices: [{ message: { content: 'fix it', reasoning: 'r' } }] }, 'fix it'],
     ['openrouter', { choices: [{ message: { content: '', reasoning: 'thought' } }] }, 'thought'],
-    ['openrouter', { choices: [{ message: { content: '', reasoning: '' } }] }, OPENROUTER_NO_ANSWER_TEXT],
+    ['openrouter', { choices: [{ message: { content: '', reasoning: '' } }] }, NO_ANSWER_TEXT],
     ['ollama', { response: 'fix it', done: true }, 'fix it'],
     ['ollama', { done: true }, ''],
   ])('%s answer %j gives %j', async (kind, body, answer) => {

@@ -16,8 +16,6 @@ import {
   type KeyedSettings,
 } from './providerHttp';
 
-export const GEMINI_DEFAULT_BASE = 'https://generativelanguage.googleapis.com/v1beta';
-
 /** The `text` of every part of the first candidate, joined. */
 function candidateText(data: any): string {
   const parts: unknown = data?.candidates?.[0]?.content?.parts;
@@ -26,10 +24,14 @@ function candidateText(data: any): string {
 }
 
 export class GeminiProvider implements ChatProvider {
-  private readonly held: KeyedSettings = { base: GEMINI_DEFAULT_BASE, apiKey: '', model: 'gemini-2.0-flash', temperature: DEFAULT_TEMPERATURE, maxTokens: DEFAULT_MAX_TOKENS };
+  private readonly held: KeyedSettings;
+
+  constructor(private readonly defaultBase: string) {
+    this.held = { base: defaultBase, apiKey: '', model: 'gemini-2.0-flash', temperature: DEFAULT_TEMPERATURE, maxTokens: DEFAULT_MAX_TOKENS };
+  }
 
   async initialize(config: AIProviderConfig): Promise<void> {
-    takeKeyedSettings(this.held, config, GEMINI_DEFAULT_BASE, 'Gemini');
+    takeKeyedSettings(this.held, config, this.defaultBase, 'Gemini');
   }
 
   private request(messages: ChatMessage[], action: string): Promise<Response> {

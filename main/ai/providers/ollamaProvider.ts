@@ -4,7 +4,6 @@ import type { AIProviderConfig, ChatMessage, ChatProvider } from './chatProvider
 import { ChatProviderError } from './chatProvider';
 import { baseAddress, DEFAULT_TEMPERATURE, failOnStatus, modelOr, nonZeroOr, parseOrUndefined, postJson, readJson, reported, streamedLines } from './providerHttp';
 
-export const OLLAMA_DEFAULT_BASE = 'http://127.0.0.1:11434';
 export const OLLAMA_NOT_RUNNING_TEXT = 'Ollama server not running. Please start Ollama first.';
 
 const ROLE_LABELS: Record<string, string> = { system: 'System', user: 'User' };
@@ -15,14 +14,18 @@ export function ollamaPrompt(messages: ChatMessage[]): string {
 }
 
 export class OllamaProvider implements ChatProvider {
-  private base = OLLAMA_DEFAULT_BASE;
+  private base: string;
   private model = 'llama2';
   private temperature = DEFAULT_TEMPERATURE;
+
+  constructor(private readonly defaultBase: string) {
+    this.base = defaultBase;
+  }
 
   async initialize(config: AIProviderConfig): Promise<void> {
     this.model = modelOr(config, this.model, false);
     this.temperature = nonZeroOr(config.temperature, this.temperature);
-    this.base = baseAddress(config.endpoint, OLLAMA_DEFAULT_BASE);
+    this.base = baseAddress(config.endpoint, this.defaultBase);
     let res: Response;
     try {
       res = await fetch(`${this.base}/api/tags`);
