@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { AIService } from '../main/ai/aiService';
-import type { CompletionRequest } from '../main/ai/completionEngine';
-import { FeedbackStore } from '../main/ai/feedbackStore';
-import { finishedEvent, loadPromptTranscripts, loadToolOutputs } from '../main/ai/fixtures';
+import type { CompletionRequest } from '../main/ai/completion/completionEngine';
+import { FeedbackStore } from '../main/ai/suggestions/feedbackStore';
+import { finishedEvent, loadPromptTranscripts, loadToolOutputs } from '../main/ai/testing';
 import { SessionContextManager } from '../main/ai/sessionContext';
-import { SuggestionEngine } from '../main/ai/suggestionEngine';
+import { SuggestionEngine } from '../main/ai/suggestions/suggestionEngine';
 
 const REQUESTS = 5_000;
 const SESSIONS = 20;

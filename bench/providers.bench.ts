@@ -6,13 +6,10 @@
 // Run: node scripts/run-ts.mjs bench/providers.bench.ts
 
 import { performance } from 'node:perf_hooks';
-import { AnthropicProvider } from '../main/ai/anthropicProvider';
-import type { ChatMessage, ChatProvider } from '../main/ai/chatProvider';
-import { GeminiProvider } from '../main/ai/geminiProvider';
-import { OllamaProvider, ollamaPrompt } from '../main/ai/ollamaProvider';
-import { OpenAIProvider } from '../main/ai/openaiProvider';
-import { OpenRouterProvider } from '../main/ai/openRouterProvider';
-import { ProxyProvider } from '../main/ai/proxyProvider';
+import { DeviceIdentity } from '../main/ai/managed/deviceIdentity';
+import type { ChatMessage, ChatProvider } from '../main/ai/providers/chatProvider';
+import { createChatProvider } from '../main/ai/providers/chatProviders';
+import { ollamaPrompt } from '../main/ai/providers/ollamaProvider';
 import { startModelService } from '../test/harness/modelServices';
 import { startOpenAIUpstream } from '../test/harness/openaiUpstream';
 import { startTestServer, tempDir, testSecretStorage } from '../test/server/harness';
@@ -91,7 +88,7 @@ const cases: Case[] = [
   {
     name: 'openai',
     provider: async () => {
-      const p = new OpenAIProvider();
+      const p = createChatProvider('openai')!;
       await p.initialize({ ...base, provider: 'openai', endpoint: openai.url });
       return p;
     },
@@ -102,7 +99,7 @@ const cases: Case[] = [
   {
     name: 'anthropic',
     provider: async () => {
-      const p = new AnthropicProvider();
+      const p = createChatProvider('anthropic')!;
       await p.initialize({ ...base, provider: 'anthropic', endpoint: anthropic.url });
       return p;
     },
@@ -120,7 +117,7 @@ const cases: Case[] = [
   {
     name: 'gemini',
     provider: async () => {
-      const p = new GeminiProvider();
+      const p = createChatProvider('gemini')!;
       await p.initialize({ ...base, provider: 'gemini', endpoint: gemini.url });
       return p;
     },
@@ -136,7 +133,7 @@ const cases: Case[] = [
   {
     name: 'openrouter',
     provider: async () => {
-      const p = new OpenRouterProvider({ appUrl: 'https://tarvex.app' });
+      const p = createChatProvider('openrouter', { openRouter: { appUrl: 'https://tarvex.app' } })!;
       await p.initialize({ ...base, provider: 'openrouter', endpoint: openrouter.url });
       return p;
     },
@@ -154,7 +151,7 @@ const cases: Case[] = [
   {
     name: 'ollama',
     provider: async () => {
-      const p = new OllamaProvider();
+      const p = createChatProvider('ollama')!;
       await p.initialize({ ...base, apiKey: '', provider: 'ollama', endpoint: ollama.url });
       return p;
     },
@@ -165,7 +162,7 @@ const cases: Case[] = [
   {
     name: 'managed',
     provider: async () => {
-      const p = new ProxyProvider({ userDataDir: dir.path, secretStorage: testSecretStorage() });
+      const p = createChatProvider('builtin', { deviceIdentity: new DeviceIdentity({ userDataDir: dir.path, secretStorage: testSecretStorage() }) })!;
       await p.initialize({ provider: 'builtin', endpoint: managed.url, model: 'openai/gpt-5', temperature: 0.7, enabled: true });
       return p;
     },

@@ -5,7 +5,8 @@
 // Run: node scripts/run-ts.mjs bench/server.bench.ts
 
 import { performance } from 'node:perf_hooks';
-import { ProxyAuthClient } from '../main/ai/proxyAuthClient';
+import { DeviceIdentity } from '../main/ai/managed/deviceIdentity';
+import { ProxyAuthClient } from '../main/ai/managed/proxyAuthClient';
 import { startOpenAIUpstream } from '../test/harness/openaiUpstream';
 import { startTestServer, tempDir, testSecretStorage } from '../test/server/harness';
 import { median } from './stats';
@@ -22,7 +23,7 @@ const upstream = await startOpenAIUpstream({ fallback: { kind: 'message', conten
 const server = await startTestServer({ upstreamUrl: upstream.url, upstreamModel: 'bench', noncesPerToken: 1e9, noncesPerAddress: 1e9 });
 const dir = tempDir('tarvex-bench-');
 try {
-  const client = new ProxyAuthClient(server.url, { userDataDir: dir.path, secretStorage: testSecretStorage() });
+  const client = new ProxyAuthClient(server.url, { identity: new DeviceIdentity({ userDataDir: dir.path, secretStorage: testSecretStorage() }) });
   const body = { messages: [{ role: 'system', content: 'You are terse.' }, { role: 'user', content: 'ping' }], stream: false };
   for (let i = 0; i < 50; i++) await client.postJson('/v1/ai/chat', body);
   // The upstream keeps every request; drop them so memory stays flat.

@@ -8,9 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { loadPromptTranscripts, loadToolOutputs } from '../main/ai/fixtures';
+import { loadPromptTranscripts, loadToolOutputs } from '../main/ai/testing';
 import { SessionContextManager } from '../main/ai/sessionContext';
-import { SuggestionEngine } from '../main/ai/suggestionEngine';
+import { SuggestionEngine } from '../main/ai/suggestions/suggestionEngine';
 import type { FinishedCommandEvent } from '../main/ai/types';
 
 const COMMANDS = 10_000;

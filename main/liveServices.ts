@@ -5,8 +5,9 @@ import { MAIN_TO_RENDERER_PREFIX, Op, SubChannels, type IpcEnvelope } from '../s
 import { AgentRunService } from './ai/agent/runManager';
 import { AIRouteState, managedAddress, resolveBuildRouteMode, secretStorageName } from './ai/aiRoute';
 import { AIService } from './ai/aiService';
-import { ManagedProxyService, type ManagedProxyOptions } from './ai/managedProxyLauncher';
-import { ProxyAuthClient } from './ai/proxyAuthClient';
+import { DeviceIdentity } from './ai/managed/deviceIdentity';
+import { ManagedProxyService, type ManagedProxyOptions } from './ai/managed/managedProxyLauncher';
+import { ProxyAuthClient } from './ai/managed/proxyAuthClient';
 import { BUILD_CONFIG } from './buildConfig';
 import { createSessionTracking } from './hyperdrive';
 import type { HyperDrive } from './hyperdrive';
@@ -115,7 +116,9 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
     },
     createSessionServices(host) {
       const secretStorage = host.shell.secretStorage;
-      ai = new AIService({ dataDir: shell.userDataDir, secretStorage });
+      // One device identity for every managed request of the process.
+      const identity = new DeviceIdentity({ userDataDir: shell.userDataDir, secretStorage });
+      ai = new AIService({ dataDir: shell.userDataDir, deviceIdentity: identity });
       const buildMode = resolveBuildRouteMode();
       const managedUrl = managedAddress(options.aiProxyUrl ?? BUILD_CONFIG.TARVEX_AI_PROXY_URL);
       const route = new AIRouteState({
@@ -137,7 +140,7 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
       });
       const agent = new AgentRunService({
         buildMode,
-        managedClient: () => new ProxyAuthClient(managedUrl, { userDataDir: shell.userDataDir, secretStorage }),
+        managedClient: () => new ProxyAuthClient(managedUrl, { identity }),
         lookupSession: (sessionId) => sessions.live(sessionId),
         sendToPage: (pageId, channel, event) => host.sendToWindow(host.findWindowByPage(pageId), channel, event),
       });

@@ -24,9 +24,9 @@ import {
   type AIPreferencesInput,
 } from './aiRoute';
 import { AIService } from './aiService';
-import { FeedbackStore } from './feedbackStore';
+import { FeedbackStore } from './suggestions/feedbackStore';
 import { SessionContextManager } from './sessionContext';
-import { SuggestionEngine } from './suggestionEngine';
+import { SuggestionEngine } from './suggestions/suggestionEngine';
 
 let ollama: ModelService;
 let openai: OpenAIUpstream;

@@ -3,25 +3,20 @@
 // ready. The route key holds the user's key: it stays in memory and is never
 // written to a log, a trace or an error text.
 
+import { AI_PROVIDER_IDS, type AIProviderId } from '../../shared/protocol/aiProviders';
 import type { AIRouteMode } from '../../shared/protocol/records';
 import { BUILD_CONFIG, LOCAL_AI_PROXY_URL } from '../buildConfig';
 import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
-import { failureMessage, type AIProviderConfig } from './chatProvider';
+import { failureMessage, type AIProviderConfig } from './providers/chatProvider';
+import { CHAT_PROVIDERS, chatProviderRow } from './providers/chatProviders';
 
 export type { AIRouteMode };
 export type AIRouteUsed = 'ours' | 'byok';
 
-export const BYOK_PROVIDER_IDS = ['openai', 'azure', 'anthropic', 'openrouter', 'ollama', 'gemini'] as const;
+/** The providers that work with the user's own key. */
+export const BYOK_PROVIDER_IDS: readonly AIProviderId[] = AI_PROVIDER_IDS.filter((id) => CHAT_PROVIDERS[id].route === 'byok');
 
-export const DEFAULT_MODEL_BY_PROVIDER: Record<string, string> = {
-  builtin: 'openai/gpt-5',
-  openai: 'gpt-5',
-  azure: 'gpt-5',
-  anthropic: 'claude-sonnet-4-6',
-  openrouter: 'qwen/qwen3-coder',
-  ollama: 'llama2',
-  gemini: 'gemini-2.0-flash',
-};
+export const DEFAULT_MODEL_BY_PROVIDER = Object.fromEntries(AI_PROVIDER_IDS.map((id) => [id, CHAT_PROVIDERS[id].defaultModel])) as Record<AIProviderId, string>;
 
 export const BYOK_MISSING_ERROR = 'BYOK mode is enabled. Please set LLM Provider and API Key in preferences.';
 export const BYOK_MISSING_REASON = 'BYOK mode is active, but API key/provider is not configured in Preferences.';
@@ -76,8 +71,8 @@ export function normalizeUserAIConfig(prefs: AIPreferencesInput): AIProviderConf
   const rawKey = field(prefs, 'apiKey');
   const apiKey = typeof rawKey === 'string' ? rawKey.trim() : '';
   const rawProvider = field(prefs, 'provider');
-  let provider: string;
-  if (typeof rawProvider === 'string' && (BYOK_PROVIDER_IDS as readonly string[]).includes(rawProvider)) provider = rawProvider;
+  let provider: AIProviderId;
+  if (typeof rawProvider === 'string' && (BYOK_PROVIDER_IDS as readonly string[]).includes(rawProvider)) provider = rawProvider as AIProviderId;
   else if (apiKey) provider = 'openrouter';
   else return undefined;
   const rawModel = field(prefs, 'model');
@@ -113,7 +108,8 @@ export function buildManagedRouteConfig(address: string = managedAddress()): AIP
 
 export function isUserAIConfigUsable(config: AIProviderConfig | undefined): boolean {
   if (!config || config.enabled === false) return false;
-  return config.provider === 'ollama' || (typeof config.apiKey === 'string' && config.apiKey.trim() !== '');
+  const needsKey = chatProviderRow(config.provider)?.needsKey ?? true;
+  return !needsKey || (typeof config.apiKey === 'string' && config.apiKey.trim() !== '');
 }
 
 /** How the status reason names the platform's secret storage. */

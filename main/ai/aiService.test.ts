@@ -7,12 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AIEngine } from '../services';
 import type { ShellAIEngine } from '../shell/aiEngine';
 import { AIService } from './aiService';
-import { ChatProviderError, type AIProviderConfig, type ChatMessage, type ChatProvider, type TokenUsage } from './chatProvider';
-import { FeedbackStore } from './feedbackStore';
-import { finishedEvent, toolOutput } from './fixtures';
+import { ChatProviderError, type AIProviderConfig, type ChatMessage, type ChatProvider, type TokenUsage } from './providers/chatProvider';
+import { FeedbackStore } from './suggestions/feedbackStore';
+import { finishedEvent, toolOutput } from './testing';
 import { SUGGESTION_SYSTEM_PROMPT } from './prompts';
 import { SessionContextManager } from './sessionContext';
-import { SuggestionEngine } from './suggestionEngine';
+import { SuggestionEngine } from './suggestions/suggestionEngine';
 
 type Reply = string | Error | (() => Promise<string>);
 

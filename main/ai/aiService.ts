@@ -3,27 +3,20 @@
 // suggestion engine, answers one-shot requests, proposes next steps (rules
 // first, the model second) and completes command lines.
 
-import type { SecretStorage } from '../../desktop/types';
+import { isAIProviderId, type AIProviderId } from '../../shared/protocol/aiProviders';
 import type { AIResponse, CompletionCandidate } from '../../shared/protocol/records';
 import type { AIEngine } from '../services';
 import type { ShellAIEngine } from '../shell/aiEngine';
-import {
-  describeProviderFailure,
-  failureMessage,
-  isAIProviderId,
-  type AIProviderConfig,
-  type AIProviderId,
-  type ChatMessage,
-  type ChatProvider,
-} from './chatProvider';
-import { createChatProviders, type ChatProviderFactories } from './chatProviders';
-import { CompletionEngine, type CompletionRequest } from './completionEngine';
-import { classifyCommandFailure } from './failureClassifier';
-import { type HelpSnippetStore } from './helpLoader';
-import { buildSuggestionQuery, parseSuggestionFromResponse, shouldSuggest } from './modelSuggestion';
+import { CompletionEngine, type CompletionRequest } from './completion/completionEngine';
+import { type HelpSnippetStore } from './completion/helpLoader';
+import type { DeviceIdentity } from './managed/deviceIdentity';
 import { buildPrompt, type AIServiceRequest, type BuiltPrompt } from './prompts';
+import { describeProviderFailure, failureMessage, type AIProviderConfig, type ChatMessage, type ChatProvider } from './providers/chatProvider';
+import { chatProviderRow, createChatProviders, type ChatProviderFactories } from './providers/chatProviders';
 import { SessionContextManager } from './sessionContext';
-import { SuggestionEngine } from './suggestionEngine';
+import { classifyCommandFailure } from './suggestions/failureClassifier';
+import { buildSuggestionQuery, parseSuggestionFromResponse, shouldSuggest } from './suggestions/modelSuggestion';
+import { SuggestionEngine } from './suggestions/suggestionEngine';
 import type {
   CompletionFeedbackInput,
   FailureDiagnosis,
@@ -45,13 +38,13 @@ export const LLM_SUGGESTION_INTERVAL_MS = 8_000;
 /** Read once: the process's environment when it started decides. */
 const DIRECT_PROVIDERS_ALLOWED = /^(?:1|true)$/.test(process.env.ALLOW_DIRECT_AI_PROVIDERS ?? '');
 
-export type { ChatProviderFactories } from './chatProviders';
+export type { ChatProviderFactories } from './providers/chatProviders';
 
 export interface AIServiceOptions {
-  /** The per-user data folder of the feedback file and the managed route's device identity. */
+  /** The per-user data folder of the feedback file. */
   dataDir?: string;
-  /** Encrypts the managed route's device identity on disk. */
-  secretStorage?: SecretStorage;
+  /** The managed route's device identity; without it the managed route is not available. */
+  deviceIdentity?: DeviceIdentity;
   suggestionEngine?: SuggestionEngine;
   contextManager?: SessionContextManager;
   helpSnippets?: HelpSnippetStore;
@@ -76,7 +69,7 @@ export class AIService implements AIEngine, ShellAIEngine {
     this.contextManager = options.contextManager ?? new SessionContextManager();
     this.suggestionEngine = options.suggestionEngine ?? new SuggestionEngine(undefined, { dataDir: options.dataDir });
     this.completionEngine = new CompletionEngine(this.suggestionEngine, { helpSnippets: options.helpSnippets });
-    this.factories = { ...createChatProviders({ userDataDir: options.dataDir, secretStorage: options.secretStorage }), ...options.providers };
+    this.factories = { ...createChatProviders({ deviceIdentity: options.deviceIdentity }), ...options.providers };
     this.allowDirectProviders = options.allowDirectProviders ?? DIRECT_PROVIDERS_ALLOWED;
     // The engine works with empty counts until the file is read.
     this.suggestionEngine.initializePersistence().catch(() => undefined);
@@ -105,16 +98,15 @@ export class AIService implements AIEngine, ShellAIEngine {
     this.currentConfig = config;
     this.currentProvider = undefined;
     const id = String(config?.provider ?? '');
-    if (!this.allowDirectProviders && id !== 'builtin') {
+    if (!this.allowDirectProviders && chatProviderRow(id)?.route !== 'ours') {
       console.warn(`[AI] Using direct provider ${id} for BYOK route.`);
     }
-    const factory = isAIProviderId(id) ? this.factories[id] : undefined;
-    if (!factory) {
+    const provider = isAIProviderId(id) ? this.factories[id]?.() : undefined;
+    if (!provider) {
       throw new Error(
         isAIProviderId(id) ? `AI provider ${id} is not available in this build` : `Unsupported AI provider: ${id}`,
       );
     }
-    const provider = factory();
     await provider.initialize(config);
     if (generation !== this.initGeneration) throw new Error(SUPERSEDED_TEXT);
     this.currentProvider = provider;

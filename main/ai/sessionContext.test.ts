@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { setAIContextTrace } from '../runtimeLog';
-import { loadPromptTranscripts } from './fixtures';
+import { loadPromptTranscripts } from './testing';
 import { SessionContextManager, SystemContextExtractor, resolveCdTarget } from './sessionContext';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SshCommandJobs, quoteShellPath, type ExecClient, type ExecStream } from './sshCommandJobs';
+import { SshCommandJobs, type ExecClient, type ExecStream } from './sshCommandJobs';
 
 class FakeStream extends EventEmitter {
   stderr = new EventEmitter();
@@ -316,18 +316,5 @@ describe('termination', () => {
       error: 'Termination request failed: Invalid signal; remote termination is not confirmed',
     });
     expect(() => jobs.terminate('gone')).toThrow('SSH command job "gone" not found');
-  });
-});
-
-describe('quoteShellPath', () => {
-  it('quotes for a POSIX shell and refuses NUL', () => {
-    const cases: [string, string][] = [
-      ['/plain', "'/plain'"],
-      ["it's", "'it'\\''s'"],
-      ["''", "''\\'''\\'''"],
-      ['a b $HOME `x`', "'a b $HOME `x`'"],
-    ];
-    for (const [path, quoted] of cases) expect(quoteShellPath(path)).toBe(quoted);
-    expect(() => quoteShellPath('a\0b')).toThrow('Paths must not contain NUL bytes');
   });
 });

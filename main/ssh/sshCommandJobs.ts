@@ -4,6 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { TextDecoder } from 'node:util';
+import { MAX_WAIT_MS, quoteShellPath } from '../../shared/agent/remoteShell';
 import type { CommandJob, CommandJobStatus } from '../../shared/protocol/records';
 
 export const MAX_ACTIVE_JOBS = 32;
@@ -11,7 +12,6 @@ export const MAX_FINISHED_JOBS = 100;
 export const DEFAULT_OUTPUT_BYTES = 524288;
 export const MAX_OUTPUT_BYTES = 1048576;
 export const DEFAULT_WAIT_MS = 30000;
-export const MAX_WAIT_MS = 120000;
 
 export interface JobStartOptions {
   cwd?: string;
@@ -45,12 +45,6 @@ export interface ExecClient {
 
 export function isActiveJobStatus(status: CommandJobStatus): boolean {
   return status === 'running' || status === 'termination_requested';
-}
-
-/** Quotes a path for a POSIX shell so that the shell sees it exactly. */
-export function quoteShellPath(path: string): string {
-  if (String(path).includes('\0')) throw new Error('Paths must not contain NUL bytes');
-  return `'${String(path).replace(/'/g, "'\\''")}'`;
 }
 
 function errorMessage(error: unknown): string {

@@ -1,9 +1,9 @@
 // Runs one finished command through the classifier and the ordered rule list,
 // for the rule families' table tests.
 
-import { classifyCommandFailure } from '../ai/failureClassifier';
-import { finishedEvent, toolOutput } from '../ai/fixtures';
-import { diagnosedFacts, diagnosisOutcome } from '../ai/suggestionRules';
+import { classifyCommandFailure } from '../ai/suggestions/failureClassifier';
+import { finishedEvent, toolOutput } from '../ai/testing';
+import { diagnosedFacts, diagnosisOutcome } from '../ai/suggestions/suggestionRules';
 import type { FailureDiagnosis } from '../ai/types';
 
 export interface RuleResult {

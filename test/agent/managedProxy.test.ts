@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueKeyringEntry } from '../../desktop/index';
 import { KeyringSecretStorage } from '../../desktop/secretStorage';
 import { AIRouteState } from '../../main/ai/aiRoute';
-import { DB_KEY_FILES, JWT_FILES, ManagedProxyService, type ManagedProxyOptions } from '../../main/ai/managedProxyLauncher';
+import { DB_KEY_FILES, JWT_FILES, ManagedProxyService, type ManagedProxyOptions } from '../../main/ai/managed/managedProxyLauncher';
 import { clearRuntimeLog, getRuntimeLogEntries } from '../../main/runtimeLog';
 import { ROOT } from '../harness/app';
 import { freePort, listenerPids } from '../harness/ports';

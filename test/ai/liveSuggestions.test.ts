@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { AIService } from '../../main/ai/aiService';
-import type { AIProviderConfig, ChatMessage, ChatProvider } from '../../main/ai/chatProvider';
-import { FeedbackStore } from '../../main/ai/feedbackStore';
+import type { AIProviderConfig, ChatMessage, ChatProvider } from '../../main/ai/providers/chatProvider';
+import { FeedbackStore } from '../../main/ai/suggestions/feedbackStore';
 import { SessionContextManager } from '../../main/ai/sessionContext';
-import { SuggestionEngine } from '../../main/ai/suggestionEngine';
+import { SuggestionEngine } from '../../main/ai/suggestions/suggestionEngine';
 import { createSessionTracking } from '../../main/hyperdrive';
 import { PROMPT_HOOK_DELAY_MS } from '../../main/shell/constants';
 import { SshProxy } from '../../main/ssh/sshProxy';

@@ -8,7 +8,8 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProxyAuthClient } from '../../main/ai/proxyAuthClient';
+import { DeviceIdentity } from '../../main/ai/managed/deviceIdentity';
+import { ProxyAuthClient } from '../../main/ai/managed/proxyAuthClient';
 import type { ServerConfig } from '../../server/config';
 import { startOpenAIUpstream } from '../harness/openaiUpstream';
 import { recordingFetch, registrationHeaders, startTestServer, tempDir, testSecretStorage, type TestServer } from './harness';
@@ -31,7 +32,7 @@ function clientFor(server: TestServer, now?: () => number) {
   const dir = tempDir();
   cleanups.push(dir.remove);
   const rec = recordingFetch();
-  return { client: new ProxyAuthClient(server.url, { userDataDir: dir.path, secretStorage: testSecretStorage(), fetch: rec.fetch, now }), rec };
+  return { client: new ProxyAuthClient(server.url, { identity: new DeviceIdentity({ userDataDir: dir.path, secretStorage: testSecretStorage() }), fetch: rec.fetch, now }), rec };
 }
 
 async function post(url: string, headers: Record<string, string>, body: string) {

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeyringSecretStorage } from '../../desktop/secretStorage';
-import { PROXY_AUTH_FILE_NAME, ProxyAuthClient } from '../../main/ai/proxyAuthClient';
+import { DeviceIdentity, PROXY_AUTH_FILE_NAME } from '../../main/ai/managed/deviceIdentity';
+import { ProxyAuthClient } from '../../main/ai/managed/proxyAuthClient';
 import { startTestServer, type TestServer } from './harness';
 
 const entry = { service: 'Tarvex Test Identity', account: `run-${process.pid}` };
@@ -28,7 +29,7 @@ describe.skipIf(!hasBus)('device identity with the real keyring (run under scrip
     const first = new KeyringSecretStorage({ entry });
     await first.settle();
     expect(first.isEncryptionAvailable()).toBe(true);
-    const registered = await new ProxyAuthClient(server.url, { userDataDir: dir, secretStorage: first }).ensureRegistered();
+    const registered = await new ProxyAuthClient(server.url, { identity: new DeviceIdentity({ userDataDir: dir, secretStorage: first }) }).ensureRegistered();
 
     const onDisk = readFileSync(join(dir, PROXY_AUTH_FILE_NAME), 'utf8');
     expect(JSON.parse(onDisk)).toMatchObject({ encrypted: true });
@@ -37,7 +38,7 @@ describe.skipIf(!hasBus)('device identity with the real keyring (run under scrip
 
     const second = new KeyringSecretStorage({ entry });
     await second.settle();
-    const again = await new ProxyAuthClient(server.url, { userDataDir: dir, secretStorage: second }).ensureRegistered();
+    const again = await new ProxyAuthClient(server.url, { identity: new DeviceIdentity({ userDataDir: dir, secretStorage: second }) }).ensureRegistered();
     expect(again.deviceId).toBe(registered.deviceId);
     expect(again.accessToken).toBe(registered.accessToken);
   });

@@ -6,7 +6,8 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PROXY_AUTH_FILE_NAME, ProxyAuthClient, sha256Hex } from '../../main/ai/proxyAuthClient';
+import { DeviceIdentity, PROXY_AUTH_FILE_NAME, sha256Hex } from '../../main/ai/managed/deviceIdentity';
+import { ProxyAuthClient } from '../../main/ai/managed/proxyAuthClient';
 import { startOpenAIUpstream, type OpenAIUpstream } from '../harness/openaiUpstream';
 import { startTestServer, tempDir, testSecretStorage, type TestServer } from './harness';
 
@@ -41,7 +42,7 @@ function newClient(baseUrl = server.url, now?: () => number) {
   const dir = tempDir();
   cleanups.push(dir.remove);
   const storage = testSecretStorage();
-  return { client: new ProxyAuthClient(baseUrl, { userDataDir: dir.path, secretStorage: storage, now }), dir: dir.path, storage };
+  return { client: new ProxyAuthClient(baseUrl, { identity: new DeviceIdentity({ userDataDir: dir.path, secretStorage: storage }), now }), dir: dir.path, storage };
 }
 
 async function post(path: string, headers: Record<string, string>, body: string, base = server.url) {

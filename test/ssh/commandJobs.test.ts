@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { quoteShellPath } from '../../main/ssh/sshCommandJobs';
+import { quoteShellPath } from '../../shared/agent/remoteShell';
 import type { SshProxy } from '../../main/ssh/sshProxy';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
 import { cleanupSessions, connect } from './session';

@@ -3,8 +3,8 @@
 
 import type { CommandJob } from '../../../shared/protocol/records';
 import type { ExecutionAdapter, ToolExecutionContext } from '../../../shared/agent';
+import { MAX_WAIT_MS, quoteShellPath } from '../../../shared/agent/remoteShell';
 import type { ToolCall, ToolResult } from '../../../shared/protocol/agent';
-import { MAX_WAIT_MS, quoteShellPath } from '../../ssh/sshCommandJobs';
 
 /** What the adapter needs of a session: the job operations of `SshProxy`. */
 export interface CommandJobHost {

@@ -13,7 +13,7 @@ import {
 } from '../../../shared/agent';
 import type { ToolCall } from '../../../shared/protocol/agent';
 import { BUILD_CONFIG } from '../../buildConfig';
-import { scrubbed } from '../providerHttp';
+import { scrubbed } from '../providers/providerHttp';
 
 export type OpenAIMessage =
   | { role: 'tool'; tool_call_id: string; name: string; content: string | null }
