@@ -179,6 +179,31 @@ describe('AgentLoopEngine: answers', () => {
       expect(result.stopReason).toBe(counted >= 32_000 ? 'token_budget' : 'stop');
     }
   });
+
+  it('counts the text sent and received at 4 characters a token when the model reports no usage, or 0', async () => {
+    const offered = JSON.stringify([...DEFAULT_TOOLS, GET_COMMAND_STATUS_TOOL]).length;
+    const text = 'y'.repeat(1_001);
+    const silent: Array<[string, ModelTurn['usage'], (() => { totalTokens?: number } | undefined) | undefined]> = [
+      ['no usage at all', undefined, undefined],
+      ['0 from the turn', { totalTokens: 0 }, undefined],
+      ['0 from the adapter and the turn', { totalTokens: 0 }, () => ({ totalTokens: 0 })],
+      ['a figure that is not a count', { totalTokens: -5 }, () => ({ totalTokens: Number.NaN })],
+    ];
+    for (const [what, usage, lastUsage] of silent) {
+      const { result, sent } = await runToEnd({ script: [{ content: text, toolCalls: [], finishReason: 'stop', usage }], lastUsage });
+      expect(result.totalTokens, what).toBe(Math.ceil((JSON.stringify(sent[0]).length + offered + text.length) / 4));
+    }
+    // A model that never reports usage is still held to the budget: its growing transcript fills it.
+    const output = 'z'.repeat(8_000);
+    const { result } = await runToEnd({
+      script: Array.from({ length: 20 }, () => ({ content: null, toolCalls: [call('run_command', { command: 'uptime' })], finishReason: 'tool_calls' })),
+      execute: async (c) => jobResult(c, output),
+      config: { maxTotalTokens: 20_000, maxSteps: 20 },
+    });
+    expect(result.stopReason).toBe('token_budget');
+    expect(result.steps).toBeLessThan(10);
+    expect(result.totalTokens).toBeGreaterThanOrEqual(20_000);
+  });
 });
 
 describe('AgentLoopEngine: stop reasons', () => {

@@ -134,14 +134,25 @@ class RunStop {
   constructor(readonly reason: AgentStopReason) {}
 }
 
-// Usage figures come from the adapters; one that is not a count adds nothing,
-// so a bad figure can never switch the token budget off.
-function countTurnTokens(model: ModelAdapter, turn: ModelTurn): number {
+/** The usual rule of thumb for text sent to and received from a model. */
+export const CHARS_PER_TOKEN = 4;
+
+/** What a turn costs by its text: the transcript and tools sent, and the answer with its calls. */
+export function estimateTurnTokens(sent: readonly AgentMessage[], offered: readonly ToolDefinition[], turn: ModelTurn): number {
+  const answer = typeof turn.content === 'string' ? turn.content.length : 0;
+  const calls = Array.isArray(turn.toolCalls) ? JSON.stringify(turn.toolCalls).length : 0;
+  return Math.ceil((JSON.stringify(sent).length + JSON.stringify(offered).length + answer + calls) / CHARS_PER_TOKEN);
+}
+
+// Usage figures come from the adapters. A model that reports none (or 0, or a
+// figure that is not a count) is counted by its text instead, so no model can
+// leave the token budget unbounded.
+function countTurnTokens(model: ModelAdapter, turn: ModelTurn, estimate: () => number): number {
   const candidates = [model.getLastUsage?.()?.totalTokens, turn.usage?.totalTokens];
   for (const value of candidates) {
-    if (typeof value === 'number' && Number.isFinite(value) && value >= 0) return value;
+    if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value;
   }
-  return 0;
+  return estimate();
 }
 
 function checkArguments(tool: ToolDefinition, call: ToolCall): void {
@@ -357,10 +368,11 @@ export class AgentLoopEngine {
         stopOnLimit();
         transcript = compactAgentHistory(transcript);
         const sent = transcript;
+        const offered = tools.getAll();
         let turn: ModelTurn;
         try {
           turn = await interruptibleWait(internal.signal, () =>
-            model.call(sent, tools.getAll(), { signal: internal.signal }),
+            model.call(sent, offered, { signal: internal.signal }),
           );
         } catch (error) {
           const reason = hardStop();
@@ -368,7 +380,7 @@ export class AgentLoopEngine {
           throw new Error(`Model call failed: ${describeError(error)}`);
         }
 
-        totalTokens += countTurnTokens(model, turn);
+        totalTokens += countTurnTokens(model, turn, () => estimateTurnTokens(sent, offered, turn));
         emitProgress();
 
         const finishFailure = FINISH_FAILURES.get(turn.finishReason);
