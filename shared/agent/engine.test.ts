@@ -355,12 +355,13 @@ describe('AgentLoopEngine: stop reasons', () => {
     expect(result).toMatchObject({ stopReason: 'stop', answer: 'fine' });
   });
 
-  it('cancelled during an execution records "Agent stopped waiting."', async () => {
+  it('cancelled during an execution records "Agent stopped waiting." with the job the call started', async () => {
     const controller = new AbortController();
     const { result, types } = await runToEnd({
       signal: controller.signal,
       script: [tools([call('run_command', { command: 'apt-get upgrade -y' }), call('read_file', { path: '/x' })])],
-      execute: () => {
+      execute: (_c, context) => {
+        context.onJob?.('job-77');
         setTimeout(() => controller.abort(), 5);
         return new Promise((_, reject) => controller.signal.addEventListener('abort', () => setTimeout(() => reject(new Error('aborted')), 5)));
       },
@@ -369,7 +370,9 @@ describe('AgentLoopEngine: stop reasons', () => {
       'run_start', 'run_progress', 'tool_requested', 'tool_executing', 'tool_result', 'run_progress', 'tool_result', 'run_complete',
     ]);
     expect(result.stopReason).toBe('cancelled');
-    expect(result.toolResults[0].error).toMatch(/^Agent stopped waiting\. /);
+    expect(result.toolResults[0]).toMatchObject({ status: 'unknown', jobId: 'job-77', error: expect.stringMatching(/^Agent stopped waiting\. /) });
+    // The summary names the job that goes on running, as its row in the panel does.
+    expect(result.answer).toContain('- run_command: job job-77: unknown (Agent stopped waiting.');
     expect(result.continuation.messages.at(-1)?.content).toContain(NOT_EXECUTED('cancelled'));
   });
 });

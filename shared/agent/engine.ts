@@ -330,11 +330,15 @@ export class AgentLoopEngine {
       if (beforeExecution) throw new RunStop(beforeExecution);
 
       emit({ ...base(), type: 'tool_executing', step, toolCall: call });
+      let jobId: string | undefined;
       const context: ToolExecutionContext = {
         sessionId: input.sessionId,
         maxOutputBytes,
         timeoutMs: Math.max(0, deadline - Date.now()),
         signal: internal.signal,
+        onJob: (id) => {
+          if (typeof id === 'string' && id !== '') jobId = id;
+        },
       };
       let result: ToolResult;
       let failure: { error: unknown } | null = null;
@@ -346,6 +350,8 @@ export class AgentLoopEngine {
         const interrupted = hardStop() !== null;
         const text = interrupted ? 'Agent stopped waiting.' : `Execution adapter failed: ${describeError(error)}.`;
         result = { toolCallId: call.toolCallId, toolName: call.toolName, output: '', status: 'unknown', error: text + STILL_RUNNING_HINT };
+        // The job goes on without this wait: the result names it, so the model and the summary can find it.
+        if (jobId !== undefined) result.jobId = jobId;
         if (limitCheck() === null) failure = { error };
       }
 

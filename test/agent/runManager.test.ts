@@ -159,6 +159,20 @@ describe.skipIf(sshdSkipReason)('the agent run manager', () => {
     expect(await start(owner, { continueTask: true })).toEqual({ success: false, error: NO_RESUMABLE_TEXT });
   });
 
+  it('a run stopped while a command runs names that command\'s job in its summary', async () => {
+    newManager();
+    upstream.script({ kind: 'message', content: null, toolCalls: [{ id: 'c1', name: 'run_command', arguments: JSON.stringify({ command: 'sleep 30', timeout_seconds: 60 }) }], totalTokens: 5 });
+    const owner = page();
+    await start(owner);
+    const job = (await waitFor(() => proxy.listCommandJobs().find((j) => j.command === 'sleep 30' && j.status === 'running'), 'the running job'))!;
+    await manager.stop(sessionId, owner);
+    const done = await completed(owner);
+    expect(done.stopReason).toBe('cancelled');
+    expect(done.answer).toContain(`- run_command: job ${job.jobId}: unknown (Agent stopped waiting.`);
+    const stopped = eventsOf(owner).find((e) => e.type === 'tool_result');
+    expect(stopped).toMatchObject({ result: { jobId: job.jobId, status: 'unknown' } });
+  });
+
   it('answers the request checks with their texts', async () => {
     newManager();
     const owner = page();
