@@ -257,11 +257,26 @@ describe('AgentLoopEngine: stop reasons', () => {
     expect(errorsOf(events)[0]).toMatch(/^Tool "read_file" blocked by policy\n\n/);
   });
 
-  it('approval_denied without a gate: a call the guard wants approved never runs', async () => {
-    const { result, types, events } = await runToEnd({ script: [tools([call('run_command', { command: 'sudo ls' })])] });
-    expect(types).toEqual(['run_start', 'run_progress', 'tool_requested', 'tool_result', 'run_complete']);
-    expect(resultsOf(events)[0].error).toBe(NOT_EXECUTED('approval_denied'));
+  it('approval_denied without a gate: a call the guard wants approved never runs, and its result says why', async () => {
+    const refused = call('run_command', { command: `python3 -c "import shutil; shutil.rmtree('/srv/app')"` });
+    const later = call('run_command', { command: 'uptime' });
+    const { result, types, events } = await runToEnd({ script: [tools([refused, later])] });
+    expect(types).toEqual(['run_start', 'run_progress', 'tool_requested', 'tool_result', 'tool_result', 'run_complete']);
+    const [first, second] = resultsOf(events);
+    expect(first).toEqual({
+      toolCallId: refused.toolCallId,
+      toolName: 'run_command',
+      output: '',
+      error: NOT_EXECUTED('approval_denied'),
+      reason: 'It needs approval, and this run cannot ask for it. python3 is given code to run (-c), which the guard cannot check.',
+    });
+    // Only the refused call carries a reason; the model reads it in the transcript it continues from.
+    expect(second).not.toHaveProperty('reason');
     expect(result.stopReason).toBe('approval_denied');
+    expect(JSON.parse(result.continuation.messages.find((m) => m.toolCallId === refused.toolCallId)!.content!).reason).toBe(first.reason);
+    // A guard that gives no reason is still named.
+    const plain = await runToEnd({ script: [tools([call('read_file', { path: '/x' })])], guards: [{ check: () => ({ decision: 'require_approval' }) }] });
+    expect(resultsOf(plain.events)[0].reason).toBe('It needs approval, and this run cannot ask for it. A policy guard asked for approval.');
   });
 
   it('with a gate: auto-approved tools skip it, others ask, "denied" stops and a failed gate denies', async () => {

@@ -224,6 +224,8 @@ export class AgentLoopEngine {
     let answer = '';
     const toolCallNames: string[] = [];
     const toolResults: ToolResult[] = [];
+    // The call that stopped the run for want of approval, and why the guards asked for it.
+    let refused: { toolCallId: string; reason: string } | undefined;
 
     const emit = (event: AgentRunEvent) => {
       // A failing listener must not take the run down with it.
@@ -298,6 +300,7 @@ export class AgentLoopEngine {
       checkArguments(tool, call);
 
       let guardAskedApproval = false;
+      const reasons: string[] = [];
       for (const guard of guards) {
         const decision = guard.check(call);
         if (decision.decision === 'block') {
@@ -305,7 +308,10 @@ export class AgentLoopEngine {
           emit({ ...base(), type: 'run_error', error: `${detail}\n\n${summarizeToolOutcomes(toolResults)}` });
           throw new RunStop('policy_blocked');
         }
-        if (decision.decision === 'require_approval') guardAskedApproval = true;
+        if (decision.decision === 'require_approval') {
+          guardAskedApproval = true;
+          if (typeof decision.reason === 'string' && decision.reason !== '') reasons.push(decision.reason);
+        }
       }
 
       if (approvalGate) {
@@ -323,6 +329,7 @@ export class AgentLoopEngine {
           if (answerText === 'denied') throw new RunStop('approval_denied');
         }
       } else if (guardAskedApproval) {
+        refused = { toolCallId: call.toolCallId, reason: reasons.join(' ') || 'A policy guard asked for approval.' };
         throw new RunStop('approval_denied');
       }
 
@@ -440,6 +447,10 @@ export class AgentLoopEngine {
           output: '',
           error: `Not executed: run stopped (${stopReason}). Do not treat this as a completed action.`,
         };
+        // The model learns why, so a continued run can take another way or leave the step to the user.
+        if (call.toolCallId === refused?.toolCallId) {
+          result.reason = `It needs approval, and this run cannot ask for it. ${refused.reason}`;
+        }
         emit({ ...base(), type: 'tool_result', step: steps, result });
         filled.push(toolMessage(call, result));
       }

@@ -1,9 +1,13 @@
 // The default policy guard: blocks destructive commands outright and marks
-// risky ones for approval. Patterns are tried against the whole command text,
-// and against each command as the shell will see it (see shellViews.ts), so
-// quoting, wrappers and nesting do not hide what runs.
+// risky ones for approval. The command is read as the shell will run it
+// (shellViews.ts): the patterns are tried against each of its commands in a
+// plain form, so quoting, wrappers and nesting do not hide what runs and text
+// that is only data (an echoed "rm -rf /") is not taken for a command; and
+// what the patterns cannot see (code it cannot read, writes to protected
+// files) is judged from the command's structure, with the reason given.
 import type { ToolCall } from '../protocol/agent';
 import { readCommandText } from './shellViews';
+import { resolvePath } from './writeTargets';
 
 export interface PolicyViolation {
   rule: string;
@@ -12,7 +16,8 @@ export interface PolicyViolation {
 
 export type PolicyDecision =
   | { decision: 'allow' }
-  | { decision: 'require_approval' }
+  /** `reason` says why, for the model and the user. */
+  | { decision: 'require_approval'; reason?: string }
   | { decision: 'block'; violation?: PolicyViolation };
 
 export interface PolicyGuard {
@@ -81,14 +86,20 @@ export const SHELL_BLOCK_RULES: readonly AgentBlockRule[] = [
 ];
 
 // A rule that names a command (starts with a word boundary and a letter)
-// matches a shell view only where that view's command begins.
+// matches a plain view only where that view's command begins.
 const anchored = (pattern: RegExp): RegExp =>
   /^\\b[a-z]/.test(pattern.source) ? new RegExp(`^(?:${pattern.source})`, pattern.flags) : pattern;
-const BLOCK_CHECKS = [
-  ...AGENT_BLOCK_RULES.map((r) => ({ rule: r.rule, raw: r.pattern, view: anchored(r.pattern) })),
-  ...SHELL_BLOCK_RULES.map((r) => ({ rule: r.rule, raw: anchored(r.pattern), view: anchored(r.pattern) })),
-];
-const APPROVAL_CHECKS = AGENT_APPROVAL_PATTERNS.map((p) => ({ raw: p, view: anchored(p) }));
+// A fork bomb lives in a function's body, which the plain views split apart:
+// its rules are also tried on the whole text.
+const BLOCK_CHECKS = [...AGENT_BLOCK_RULES, ...SHELL_BLOCK_RULES].map((r) => ({
+  rule: r.rule,
+  whole: r.rule === 'fork-bomb' ? r.pattern : null,
+  view: anchored(r.pattern),
+}));
+const APPROVAL_CHECKS = AGENT_APPROVAL_PATTERNS.map((p) => ({ source: p.source, view: anchored(p) }));
+/** The reasons given with a decision, at most. */
+const MAX_REASONS = 3;
+const MAX_REASON_LENGTH = 300;
 
 const blocked = (rule: string, shown: string): PolicyDecision => ({
   decision: 'block',
@@ -103,6 +114,8 @@ function shownValue(value: unknown): string {
   }
 }
 
+const cut = (text: string, length: number) => (text.length > length ? `${text.slice(0, length - 1)}…` : text);
+
 export class DefaultPolicyGuard implements PolicyGuard {
   check(call: ToolCall): PolicyDecision {
     // Only run_command executes arbitrary text; the other tools read or manage jobs.
@@ -111,19 +124,20 @@ export class DefaultPolicyGuard implements PolicyGuard {
     // A list or record would reach the shell in some joined form nobody checked.
     if (raw !== undefined && typeof raw !== 'string') return blocked('command-not-text', shownValue(raw));
     const command = raw ?? '';
-    const read = readCommandText(command);
-    for (const { rule, raw: whole, view } of BLOCK_CHECKS) {
-      if (whole.test(command) || read.views.some((v) => view.test(v)) || read.guesses.some((v) => view.test(v))) {
-        return blocked(rule, command);
-      }
+    // The command runs in its working folder when it is given one, else in the user's home.
+    const cwd = typeof call.args?.cwd === 'string' && call.args.cwd.trim() !== '' ? resolvePath(call.args.cwd, '~') : '~';
+    const read = readCommandText(command, cwd);
+    for (const { rule, whole, view } of BLOCK_CHECKS) {
+      const broken =
+        whole?.test(command) || read.views.some((v) => view.test(v)) || read.guesses.some((v) => view.test(v)) || read.blocks.includes(rule);
+      if (broken) return blocked(rule, command);
     }
-    if (
-      read.feedsInterpreter ||
-      read.unreadable ||
-      APPROVAL_CHECKS.some(({ raw: whole, view }) => whole.test(command) || read.views.some((v) => view.test(v)))
-    ) {
-      return { decision: 'require_approval' };
+    const reasons = [...read.approvals];
+    for (const { source, view } of APPROVAL_CHECKS) {
+      const matched = read.views.find((v) => view.test(v));
+      if (matched !== undefined) reasons.push(`"${cut(matched, 120)}" needs approval by the rule /${source}/.`);
     }
-    return { decision: 'allow' };
+    if (reasons.length === 0) return { decision: 'allow' };
+    return { decision: 'require_approval', reason: reasons.slice(0, MAX_REASONS).map((r) => cut(r, MAX_REASON_LENGTH)).join(' ') };
   }
 }
