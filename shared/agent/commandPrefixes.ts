@@ -55,6 +55,7 @@ const WRAPPERS: Record<string, WrapperRule> = {
   exec: { valueLetters: 'a' },
   builtin: {},
   busybox: {},
+  toybox: {},
   nice: { valueLetters: 'n', valueLongs: ['--adjustment'] },
   nohup: {},
   timeout: { valueLetters: 'sk', valueLongs: ['--signal', '--kill-after'], positional: 1 },

@@ -34,6 +34,21 @@ const RUNS_OTHERS = new Set([
   'nsenter', 'strace', 'ltrace', 'gdb', 'parallel', 'setpriv', 'capsh', 'firejail', 'bwrap', 'proot', 'schroot', 'chrt', 'taskset',
   'dbus-run-session', 'xvfb-run', 'tmux', 'screen', 'daemonize', 'start-stop-daemon',
 ]);
+/** Tools whose subcommands run code from a file or package, or in a container, by subcommand. */
+const RUNS_BY_SUBCOMMAND: Record<string, { subcommands: RegExp; says: string }> = {
+  npm: { subcommands: /^(run|run-script|test|t|start|restart|stop|exec|x|install|i|ci|add|rebuild|explore|link)$/, says: "runs a package's scripts" },
+  // "yarn <name>" runs the package's script of that name.
+  yarn: { subcommands: /^(?!(info|list|why|outdated|versions|config)$)/, says: "runs a package's scripts" },
+  pnpm: { subcommands: /^(run|test|start|exec|dlx|install|i|add|rebuild)$/, says: "runs a package's scripts" },
+  pip: { subcommands: /^(install|wheel)$/, says: "runs a package's setup code" },
+  pip3: { subcommands: /^(install|wheel)$/, says: "runs a package's setup code" },
+  pipx: { subcommands: /^(install|run|runpip|inject)$/, says: "runs a package's code" },
+  docker: { subcommands: /^(run|exec|create)$/, says: 'runs a command in a container' },
+  podman: { subcommands: /^(run|exec|create)$/, says: 'runs a command in a container' },
+  kubectl: { subcommands: /^(exec|run|debug)$/, says: 'runs a command in the cluster' },
+};
+/** Build tools that run the recipes of a file. */
+const BUILD_TOOLS = new Set(['make', 'gmake', 'ninja', 'npx']);
 const DISK_TOOLS = new Set(['fdisk', 'sfdisk', 'gdisk', 'sgdisk', 'cfdisk', 'parted', 'blkdiscard', 'mkswap']);
 const DB_SHELLS = new Set(['psql', 'mysql', 'mariadb', 'sqlite3']);
 /** Commands that only read, which xargs and find -exec may run on what they find. */
@@ -299,6 +314,10 @@ export function commandRisks(looked: LookedThrough, context: RiskContext): Risks
     case 'netcat':
       if (args.some((a) => /^(-[a-zA-Z]*[ec]|--(exec|sh-exec|lua-exec))/.test(a))) approve(`${name} is given a program to run.`);
       break;
+    case 'scp':
+    case 'sftp':
+      if (!informational(simple)) approve(`${name} copies over SSH, where the guard cannot see which files it changes.`);
+      break;
     case 'socat':
       if (args.some((a) => /(^|[,!])(EXEC|SYSTEM):/i.test(a))) approve('socat is given a program to run.');
       break;
@@ -335,6 +354,17 @@ export function commandRisks(looked: LookedThrough, context: RiskContext): Risks
   else if (EDITORS.has(name) && !informational(simple)) approve(`${name} is an editor, which can write any file and run commands.`);
   else if (RUNS_OTHERS.has(name) && !informational(simple)) approve(`${name} runs another command, which the guard does not read.`);
   else if (DISK_TOOLS.has(name) && !diskToolAllowed(name, simple)) approve(`${name} changes a disk's partitions or erases its data.`);
+  else if (BUILD_TOOLS.has(name) && !informational(simple)) approve(`${name} runs the recipes or package it is given, which the guard cannot read.`);
+  else if (RUNS_BY_SUBCOMMAND[name]) {
+    // Option values come before the subcommand ("npm --prefix x run"): any word may be it.
+    const { subcommands, says } = RUNS_BY_SUBCOMMAND[name];
+    const sub = name === 'yarn' ? args.find((a) => !a.startsWith('-')) : args.find((a) => !a.startsWith('-') && subcommands.test(a));
+    if (sub !== undefined && subcommands.test(sub)) approve(`${name} ${sub} ${says}, which the guard cannot read.`);
+  } else if (/^(dpkg|rpm)$/.test(name) && args.some((a) => /^(-[a-zA-Z]*[iU]|--install|--upgrade|--unpack)$/.test(a))) {
+    approve(`${name} installs a package file, whose scripts run as root.`);
+  } else if (/^(apt|apt-get|yum|dnf|zypper)$/.test(name) && args.some((a) => a.includes('/') || /\.(deb|rpm)$/.test(a))) {
+    approve(`${name} installs a package file, whose scripts run as root.`);
+  }
   else if (DB_SHELLS.has(name)) {
     const text = [...args, simple.source.stdinText ?? ''].join('\n');
     if (/\\!|\bsystem\b|^\s*\.(shell|system|output|once|read)\b|\bprogram\b|\bsource\b|\\i\b|\\ir\b/im.test(text)) {

@@ -72,6 +72,12 @@ export function protectedKind(path: string): string | null {
     return "git's hooks or configuration, which can make git run programs";
   }
   if (/^\/(proc|sys)(\/|$)/.test(path)) return 'the kernel settings';
+  if (/\/\.config\/systemd(\/|$)/.test(path) || /^\/(usr\/)?lib\/systemd(\/|$)/.test(path)) return 'the systemd units, which start programs on their own';
+  // Anything put there runs in place of a plain command name.
+  if (/^\/(usr\/(local\/)?)?s?bin(\/|$)/.test(path) || /^(~[^/]*|\/root|\/home\/[^/]+)\/(bin|\.local\/bin)(\/|$)/.test(path)) {
+    return 'a folder of programs that plain command names run';
+  }
+  if (/^\/(usr\/)?(lib|lib64|libexec)(\/|$)/.test(path) || /^\/boot(\/|$)/.test(path)) return "the system's libraries or boot files";
   return null;
 }
 
