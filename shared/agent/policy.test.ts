@@ -196,7 +196,13 @@ describe('DefaultPolicyGuard on commands as the shell will see them', () => {
 
   it('asks approval for a command nested past what it can read, without running out of stack', () => {
     expect(decide(`${'$('.repeat(40)}ls${')'.repeat(40)}`)).toBe('require_approval');
-    expect(reasonOf(`${'( '.repeat(100_000)}ls${')'.repeat(100_000)}`)).toBe('It nests commands deeper than the guard reads.');
+    expect(reasonOf(`${'( '.repeat(10_000)}ls${')'.repeat(10_000)}`)).toBe('It nests commands deeper than the guard reads.');
     expect(decide(`bash -c "sh -c 'eval \\"rm -rf ~\\"'"`)).toBe('block rm-root-blocked');
+  });
+
+  it('asks approval for text longer than it reads, and for a function on a line too long to try for a fork bomb', () => {
+    expect(reasonOf(`echo ${'x'.repeat(40_000)}`)).toBe('It is 40005 characters long, more than the guard reads (32768).');
+    expect(reasonOf(`f(){ ${'f|'.repeat(3_000)}f& }; f`)).toBe('It defines a function on a line longer than the guard reads (4096 characters).');
+    expect(decide(`echo ${'x'.repeat(30_000)} > /tmp/long.txt`)).toBe('allow');
   });
 });

@@ -73,7 +73,7 @@ export const AGENT_APPROVAL_PATTERNS: readonly RegExp[] = [
  * fork bomb under another name).
  */
 export const SHELL_BLOCK_RULES: readonly AgentBlockRule[] = [
-  { rule: 'fork-bomb', pattern: /([\w.:-]+)\s*\(\)\s*\{[^}]*\1\s*\|\s*\1[^}]*&[^}]*\}/ },
+  { rule: 'fork-bomb', pattern: /(?<![\w.:-])([\w.:-]+)\s*\(\)\s*\{[^}]*\1\s*\|\s*\1[^}]*&[^}]*\}/ },
   { rule: 'fork-bomb', pattern: /\bfunction\s+([\w.:-]+)\s*(?:\(\))?\s*\{[^}]*\1\s*\|\s*\1[^}]*&[^}]*\}/ },
   { rule: 'mkfs-blocked', pattern: /\b(mke2fs|mkdosfs|mkntfs)\b/ },
   { rule: 'direct-disk-write-blocked', pattern: />\s*\/dev\/(sd[a-z]|hd[a-z]|vd[a-z]|xvd[a-z]|nvme\d|mmcblk\d|disk\/)/ },
@@ -89,14 +89,30 @@ export const SHELL_BLOCK_RULES: readonly AgentBlockRule[] = [
 // matches a plain view only where that view's command begins.
 const anchored = (pattern: RegExp): RegExp =>
   /^\\b[a-z]/.test(pattern.source) ? new RegExp(`^(?:${pattern.source})`, pattern.flags) : pattern;
-// A fork bomb lives in a function's body, which the plain views split apart:
-// its rules are also tried on the whole text.
-const BLOCK_CHECKS = [...AGENT_BLOCK_RULES, ...SHELL_BLOCK_RULES].map((r) => ({
-  rule: r.rule,
-  whole: r.rule === 'fork-bomb' ? r.pattern : null,
-  view: anchored(r.pattern),
-}));
+const BLOCK_CHECKS = [...AGENT_BLOCK_RULES, ...SHELL_BLOCK_RULES].map((r) => ({ rule: r.rule, pattern: r.pattern, view: anchored(r.pattern) }));
+/** Lines longer than this are not tried for a fork bomb: those patterns' cost grows with the square of a line. */
+const MAX_FORK_BOMB_LINE = 4_096;
+
+/**
+ * A fork bomb lives in a function's body, which the plain views split apart:
+ * its rules are tried on each line of the text. A line too long to try that
+ * defines a function is not let through unread.
+ */
+function forkBombIn(command: string): 'found' | 'unchecked' | null {
+  const rules = BLOCK_CHECKS.filter((c) => c.rule === 'fork-bomb');
+  let unchecked = false;
+  for (const line of command.split('\n')) {
+    if (line.length > MAX_FORK_BOMB_LINE) unchecked ||= /\(\s*\)|\bfunction\b/.test(line);
+    else if (rules.some((r) => r.pattern.test(line))) return 'found';
+  }
+  return unchecked ? 'unchecked' : null;
+}
 const APPROVAL_CHECKS = AGENT_APPROVAL_PATTERNS.map((p) => ({ source: p.source, view: anchored(p) }));
+/**
+ * Longer commands are not read: the patterns' cost grows faster than the text,
+ * and a command meant for review is far shorter.
+ */
+export const MAX_GUARDED_COMMAND_LENGTH = 32_768;
 /** The reasons given with a decision, at most. */
 const MAX_REASONS = 3;
 const MAX_REASON_LENGTH = 300;
@@ -124,15 +140,22 @@ export class DefaultPolicyGuard implements PolicyGuard {
     // A list or record would reach the shell in some joined form nobody checked.
     if (raw !== undefined && typeof raw !== 'string') return blocked('command-not-text', shownValue(raw));
     const command = raw ?? '';
+    if (command.length > MAX_GUARDED_COMMAND_LENGTH) {
+      return { decision: 'require_approval', reason: `It is ${command.length} characters long, more than the guard reads (${MAX_GUARDED_COMMAND_LENGTH}).` };
+    }
     // The command runs in its working folder when it is given one, else in the user's home.
     const cwd = typeof call.args?.cwd === 'string' && call.args.cwd.trim() !== '' ? resolvePath(call.args.cwd, '~') : '~';
     const read = readCommandText(command, cwd);
-    for (const { rule, whole, view } of BLOCK_CHECKS) {
+    const forkBomb = forkBombIn(command);
+    for (const { rule, view } of BLOCK_CHECKS) {
       const broken =
-        whole?.test(command) || read.views.some((v) => view.test(v)) || read.guesses.some((v) => view.test(v)) || read.blocks.includes(rule);
+        rule === 'fork-bomb'
+          ? forkBomb === 'found'
+          : read.views.some((v) => view.test(v)) || read.guesses.some((v) => view.test(v)) || read.blocks.includes(rule);
       if (broken) return blocked(rule, command);
     }
     const reasons = [...read.approvals];
+    if (forkBomb === 'unchecked') reasons.push(`It defines a function on a line longer than the guard reads (${MAX_FORK_BOMB_LINE} characters).`);
     for (const { source, view } of APPROVAL_CHECKS) {
       const matched = read.views.find((v) => view.test(v));
       if (matched !== undefined) reasons.push(`"${cut(matched, 120)}" needs approval by the rule /${source}/.`);

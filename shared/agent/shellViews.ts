@@ -26,6 +26,7 @@ const DOWNLOADERS = new Set(['curl', 'wget', 'fetch']);
 // Only names whose rules look at the arguments: a bare "$CMD" is not taken for mkfs.
 const GUARDED_NAMES = ['rm', 'dd', 'mv', 'chmod', 'chown', 'find'];
 const MAX_BODY_DEPTH = 6;
+const MAX_FOLDERS = 16;
 const TOO_DEEP = 'It nests commands deeper than the guard reads.';
 
 const LONG_OPTIONS: Record<string, Record<string, string>> = {
@@ -68,13 +69,17 @@ function plainArgs(name: string, args: string[]): string[] {
 }
 
 function redirectText(cmd: ShellCommand): string {
-  return cmd.redirects.map((r) => ` ${r.op} ${r.target}`).join('');
+  return cmd.redirects.map((r) => ` ${r.op} ${viewWord(r.target)}`).join('');
 }
+
+/** Words are cut to this length in the views: the patterns never need more, and their cost grows faster than a word. */
+const MAX_VIEW_WORD = 256;
+const viewWord = (word: string) => (word.length > MAX_VIEW_WORD ? word.slice(0, MAX_VIEW_WORD) : word);
 
 /** The plain lines of one simple command: as written, options merged (rm), and operands first. */
 function commandViews(simple: Simple, name = commandName(simple)): string[] {
   if (simple.words.length === 0) return simple.source.redirects.length > 0 ? [redirectText(simple.source).trim()] : [];
-  const args = plainArgs(name, simple.words.slice(1));
+  const args = plainArgs(name, simple.words.slice(1)).map(viewWord);
   const tail = redirectText(simple.source);
   const options = args.filter((a) => isOption(a) && a !== '--');
   const operands = args.filter((a) => !isOption(a));
@@ -164,10 +169,12 @@ class Collector {
       const fed = pipeline.stages.map(({ command, group }) =>
         [command, ...(group ? allCommands(group) : []), ...command.substitutions.flatMap(allCommands)].some((c) => isFeeder(lookThrough(c).simple)),
       );
+      let fedBefore = false;
       const stages = pipeline.stages.map((stage, k) => {
         if (stage.group) this.apart(() => this.script(stage.group!, depth));
-        const context = { piped: k > 0, fedByDecoder: fed.slice(0, k).some(Boolean) };
-        return this.simple(stage.command, depth, context, true);
+        const looked = this.simple(stage.command, depth, { piped: k > 0, fedByDecoder: fedBefore }, true);
+        fedBefore ||= fed[k];
+        return looked;
       });
       if (stages.length > 1) this.views.push(stages.map((s) => commandViews(s.simple)[0] ?? '').join(' | '));
       stages.forEach(({ simple }, k) => {
@@ -216,6 +223,8 @@ class Collector {
     const next = (from: string | null) => (!known ? null : operand === undefined ? '~' : resolvePath(operand, from));
     this.cwds = new Set([...this.cwds, ...[...this.cwds].map(next)]);
     this.cwd = next(this.cwd);
+    // Each cd can double the folders; past a few, relative paths are simply not known.
+    if (this.cwds.size > MAX_FOLDERS) this.cwds = new Set([this.cwd, null]);
   }
 }
 

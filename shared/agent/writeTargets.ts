@@ -15,6 +15,8 @@ export interface WriteTarget {
 
 const WRITING_REDIRECTS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
 
+const MAX_PATH = 1_024;
+
 /** Resolves a path against a working folder: absolute, home-based ("~", "~/x", "~user/x"), or null when it cannot. */
 export function resolvePath(path: string, cwd: string | null): string | null {
   let base: string;
@@ -43,8 +45,9 @@ export function resolvePath(path: string, cwd: string | null): string | null {
       base = '';
     }
   }
-  if (base !== '') return parts.length > 0 ? `${base}/${parts.join('/')}` : base;
-  return `/${parts.join('/')}`;
+  const resolved = base !== '' ? (parts.length > 0 ? `${base}/${parts.join('/')}` : base) : `/${parts.join('/')}`;
+  // Deeper than any real folder: not worth following.
+  return resolved.length > MAX_PATH ? null : resolved;
 }
 
 const START_FILES = new Set([
