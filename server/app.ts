@@ -12,7 +12,7 @@ import {
   verifySignedRequest,
 } from './auth';
 import type { ServerConfig } from './config';
-import { HttpError, parseJsonObject, readBody, sendError, sendJson } from './http';
+import { bodyBound, HttpError, parseJsonObject, readBody, sendError, sendJson } from './http';
 import { UploadSlots, WindowCounter } from './limits';
 import { loadReleases, parseVersion, pickUpdate } from './releases';
 import type { ServerStorage } from './storage';
@@ -56,12 +56,12 @@ export function createManagedServer(options: ManagedServerOptions): ManagedServe
   const log = options.log ?? ((line: string) => console.log(line));
 
   const counts = new WindowCounter(config.rateWindowMs);
-  const uploads = new UploadSlots(config.uploadsPerAddress);
+  const uploads = new UploadSlots(config.uploadsPerAddress, config.bodyBytesInFlight);
   const addressOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
 
   /** Reads a body while holding one of the address's upload slots. */
   async function readBounded(req: IncomingMessage, limit: number) {
-    const release = uploads.acquire(addressOf(req));
+    const release = uploads.acquire(addressOf(req), bodyBound(req, limit));
     try {
       return await readBody(req, limit);
     } finally {
@@ -101,7 +101,7 @@ export function createManagedServer(options: ManagedServerOptions): ManagedServe
         // Everything that can be checked without the body is, before a byte of it is read.
         const caller = await authenticate(req, storage, now(), config.tokenDigestSecret);
         const proof = readProof(req, caller, config, now());
-        const release = uploads.acquire(addressOf(req));
+        const release = uploads.acquire(addressOf(req), bodyBound(req, config.maxBodyBytes));
         let received;
         try {
           await claimNonce(caller, proof, storage, now());

@@ -25,6 +25,12 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Request bodies read at once from one client address; more are refused with 429. */
   uploadsPerAddress: number;
+  /**
+   * Ceiling on the bytes of all request bodies read at once, from every address
+   * together (each counts its declared length, or the body cap when it declares
+   * none); a body that would pass it is refused with 503.
+   */
+  bodyBytesInFlight: number;
   /** Length of the window in which the counts below are kept. */
   rateWindowMs: number;
   registrationsPerAddress: number;
@@ -54,6 +60,7 @@ export const DEFAULT_SERVER_CONFIG: ServerConfig = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
   uploadsPerAddress: 8,
+  bodyBytesInFlight: 64 * 1024 * 1024,
   rateWindowMs: 60_000,
   registrationsPerAddress: 30,
   registrationsPerDevice: 5,
@@ -87,6 +94,12 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error('TARVEX_SERVER_HEADERS_TIMEOUT_SECONDS must not exceed TARVEX_SERVER_REQUEST_TIMEOUT_SECONDS');
   }
+  const maxBodyBytes = positiveInt(env, 'TARVEX_SERVER_MAX_BODY_BYTES', d.maxBodyBytes);
+  const bodyBytesInFlight = positiveInt(env, 'TARVEX_SERVER_BODY_BYTES_IN_FLIGHT', d.bodyBytesInFlight);
+  // Below the cap, a chat request of the largest accepted size could never be read.
+  if (bodyBytesInFlight < maxBodyBytes) {
+    throw new Error('TARVEX_SERVER_BODY_BYTES_IN_FLIGHT must not be less than TARVEX_SERVER_MAX_BODY_BYTES');
+  }
   return {
     host: text(env, 'TARVEX_SERVER_HOST', d.host),
     port,
@@ -99,10 +112,11 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     tokenTtlSeconds: positiveInt(env, 'TARVEX_SERVER_TOKEN_TTL_SECONDS', d.tokenTtlSeconds),
     nonceTtlMs: positiveInt(env, 'TARVEX_SERVER_NONCE_TTL_SECONDS', d.nonceTtlMs / 1000) * 1000,
     clockToleranceMs: positiveInt(env, 'TARVEX_SERVER_CLOCK_TOLERANCE_SECONDS', d.clockToleranceMs / 1000) * 1000,
-    maxBodyBytes: positiveInt(env, 'TARVEX_SERVER_MAX_BODY_BYTES', d.maxBodyBytes),
+    maxBodyBytes,
     headersTimeoutMs,
     requestTimeoutMs,
     uploadsPerAddress: positiveInt(env, 'TARVEX_SERVER_UPLOADS_PER_ADDRESS', d.uploadsPerAddress),
+    bodyBytesInFlight,
     rateWindowMs: positiveInt(env, 'TARVEX_SERVER_RATE_WINDOW_SECONDS', d.rateWindowMs / 1000) * 1000,
     registrationsPerAddress: positiveInt(env, 'TARVEX_SERVER_REGISTRATIONS_PER_ADDRESS', d.registrationsPerAddress),
     registrationsPerDevice: positiveInt(env, 'TARVEX_SERVER_REGISTRATIONS_PER_DEVICE', d.registrationsPerDevice),

@@ -50,6 +50,12 @@ export interface ReceivedBody {
   sha256: string;
 }
 
+/** The most bytes a body can bring: its declared length, or the limit when it declares none. */
+export function bodyBound(req: IncomingMessage, limit: number): number {
+  const declared = Number(req.headers['content-length']);
+  return Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit) : limit;
+}
+
 /** The raw body bytes and their digest, refused with 413 past `limit`. */
 export function readBody(req: IncomingMessage, limit: number): Promise<ReceivedBody> {
   const declared = Number(req.headers['content-length']);

@@ -1,6 +1,6 @@
-// Per-address and per-token counts that keep one client from exhausting the
-// server: fixed windows for registrations and nonces, and a bound on request
-// bodies read at once.
+// Counts that keep clients from exhausting the server: fixed windows for
+// registrations and nonces per address and token, and bounds on the request
+// bodies read at once, per address and over all of them.
 
 import { HttpError } from './http';
 
@@ -39,28 +39,52 @@ export class WindowCounter {
   }
 }
 
-/** Bounds the request bodies being read at once per client address. */
+/**
+ * Bounds the request bodies being read at once: by count per client address,
+ * and over all addresses by the bytes they may come to, so that however many
+ * addresses hold uploads open the server's memory for them stays under a ceiling.
+ */
 export class UploadSlots {
   private readonly busy = new Map<string, number>();
+  private reserved = 0;
 
-  constructor(private readonly perAddress: number) {}
+  constructor(
+    private readonly perAddress: number,
+    private readonly totalBytes: number,
+  ) {}
 
-  /** A release function, or 429 when the address already has its bodies in flight. */
-  acquire(address: string): () => void {
+  /**
+   * Reserves room for a body of at most `bytes`; a release function, or 429
+   * when the address already has its bodies in flight, or 503 when all bodies
+   * in flight together would pass the ceiling.
+   */
+  acquire(address: string, bytes: number): () => void {
     const n = this.busy.get(address) ?? 0;
     if (n >= this.perAddress) {
       throw new HttpError(429, 'too_many_uploads', 'Too many requests in progress from this address; try again shortly', {}, {
         'retry-after': '1',
       });
     }
+    if (this.reserved + bytes > this.totalBytes) {
+      throw new HttpError(503, 'server_busy', 'The server is receiving too many requests at once; try again shortly', {}, {
+        'retry-after': '1',
+      });
+    }
     this.busy.set(address, n + 1);
+    this.reserved += bytes;
     let released = false;
     return () => {
       if (released) return;
       released = true;
+      this.reserved -= bytes;
       const left = (this.busy.get(address) ?? 1) - 1;
       if (left <= 0) this.busy.delete(address);
       else this.busy.set(address, left);
     };
+  }
+
+  /** Bytes held for the bodies being read now. */
+  get reservedBytes(): number {
+    return this.reserved;
   }
 }

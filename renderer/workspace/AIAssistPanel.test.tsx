@@ -111,6 +111,21 @@ describe('the ask cycle', () => {
     expect(bridge.tracked()).toEqual(expect.arrayContaining(['AI ask submitted', 'AI ask completed']));
   });
 
+  it('a run stopped for want of approval ends with the notice and the refused command on its own row', async () => {
+    await mount();
+    await askAndStart('clean up');
+    const refused = `python3 -c "import shutil; shutil.rmtree('/srv/app')"`;
+    emit({ type: 'tool_requested', runId: 'run-1', step: 1, toolCall: { toolCallId: 't0', toolName: 'run_command', args: { command: 'ls /srv' } } });
+    emit({ type: 'tool_requested', runId: 'run-1', step: 2, toolCall: { toolCallId: 't1', toolName: 'run_command', args: { command: refused } } });
+    emit({ type: 'run_complete', runId: 'run-1', answer: 'No tool actions completed in this run.', steps: 2, stopReason: 'approval_denied' });
+    const bubble = [...document.querySelectorAll('[data-message-role="assistant"]')].at(-1)!;
+    expect(bubble.querySelector('p:last-of-type')?.textContent).toBe(
+      'This AI task stopped because a required action was not approved. Some actions may already have run; check the target files before retrying.',
+    );
+    expect([...bubble.querySelectorAll('[data-code-line]')].map((row) => row.textContent)).toEqual([refused]);
+    expect(stored(SESSION_KEY)!.messages.at(-1)!.content).toContain(`not approved. Some actions may already have run; check the target files before retrying.\n\`\`\`\n${refused}\n\`\`\``);
+  });
+
   it('takes only the events of the run it started', async () => {
     await mount();
     type('first');

@@ -10,6 +10,7 @@ import {
   getAgentRunNotice,
   jobOutput,
   jobSummary,
+  requestedAction,
   runCompleteContent,
   taskLineText,
   TEXTS,
@@ -32,6 +33,27 @@ describe('notices', () => {
     ],
   ])('stop reason %j gives %j', (reason, text) => {
     expect(getAgentRunNotice(reason)?.text).toBe(text);
+  });
+
+  it('a run stopped for want of approval names the refused action on its own line, as code', () => {
+    const denied = 'This AI task stopped because a required action was not approved.' + AFTER;
+    expect(getAgentRunNotice('approval_denied', 'rm -rf /srv/app')?.text).toBe(`${denied}\n\`\`\`\nrm -rf /srv/app\n\`\`\``);
+    // Backticks in the command cannot close the block early; several lines stay several lines.
+    expect(getAgentRunNotice('approval_denied', 'echo ```x```\nrm `ls`')?.text).toBe(`${denied}\n\`\`\`\`\necho \`\`\`x\`\`\`\nrm \`ls\`\n\`\`\`\``);
+    expect(getAgentRunNotice('approval_denied')?.text).toBe(denied);
+    expect(getAgentRunNotice('approval_denied', '  ')?.text).toBe(denied);
+    // Other stops name nothing.
+    expect(getAgentRunNotice('max_steps', 'ls')?.text).toBe('This AI task reached its tool-step limit before a final answer was ready.' + AFTER);
+    expect(runCompleteContent('No tool actions completed in this run.', 'approval_denied', 'eval "$x"')).toBe(
+      `No tool actions completed in this run.\n\n${denied}\n\`\`\`\neval "$x"\n\`\`\``,
+    );
+    const call = (toolName: string, args: Record<string, unknown>) => ({ toolCallId: 'c', toolName, args });
+    expect([call('run_command', { command: 'df -h' }), call('run_command', {}), call('read_file', { path: '/x' }), undefined].map(requestedAction)).toEqual([
+      'df -h',
+      'run_command',
+      'read_file',
+      undefined,
+    ]);
   });
 
   it('an error notice is "Error: " and the text', () => {

@@ -2,7 +2,7 @@
 // ended, the history sent with a task, the texts of the task line and the job
 // entries, and the screen flags kept in page storage.
 
-import type { AgentRunEvent, AgentStopReason } from '../../shared/protocol/agent';
+import type { AgentRunEvent, AgentStopReason, ToolCall } from '../../shared/protocol/agent';
 import type { AgentTaskProgress, CommandJob } from '../../shared/protocol/records';
 import type { ChatMessage } from './conversationStore';
 
@@ -65,15 +65,39 @@ export function getAgentErrorNotice(error: string): AgentNotice {
   return { text: `Error: ${error}` };
 }
 
-export function getAgentRunNotice(stopReason: unknown): AgentNotice | undefined {
+/** A Markdown code block that shows `text` as it is: its fence is longer than any run of backticks inside. */
+function codeBlock(text: string): string {
+  const longest = Math.max(2, ...Array.from(text.matchAll(/`+/g), (m) => m[0].length));
+  const fence = '`'.repeat(longest + 1);
+  return `${fence}\n${text}\n${fence}`;
+}
+
+/** What a requested tool call would have done, as the user can recognise it: a command's text, else the tool's name. */
+export function requestedAction(call: ToolCall | undefined): string | undefined {
+  if (!call || typeof call.toolName !== 'string') return undefined;
+  const command = call.args?.command;
+  if (call.toolName === 'run_command' && typeof command === 'string' && command.trim() !== '') return command;
+  return call.toolName;
+}
+
+/**
+ * The notice on how a run ended. A run that stopped for want of approval names
+ * the action refused, on its own line after the notice, as code so nothing in
+ * it is drawn as Markdown.
+ */
+export function getAgentRunNotice(stopReason: unknown, refusedAction?: string): AgentNotice | undefined {
   if (typeof stopReason !== 'string' || stopReason === 'stop' || !Object.hasOwn(AGENT_STOP_NOTICES, stopReason)) return undefined;
-  return { text: AGENT_STOP_NOTICES[stopReason as keyof typeof AGENT_STOP_NOTICES] + AFTER_STOP };
+  const text = AGENT_STOP_NOTICES[stopReason as keyof typeof AGENT_STOP_NOTICES] + AFTER_STOP;
+  if (stopReason === 'approval_denied' && refusedAction !== undefined && refusedAction.trim() !== '') {
+    return { text: `${text}\n${codeBlock(refusedAction)}` };
+  }
+  return { text };
 }
 
 /** The text appended when a run completes: its answer and the notice, or the warning that there was neither. */
-export function runCompleteContent(answer: unknown, stopReason: unknown): string {
+export function runCompleteContent(answer: unknown, stopReason: unknown, refusedAction?: string): string {
   const text = typeof answer === 'string' && answer.trim() !== '' ? answer : '';
-  const notice = getAgentRunNotice(stopReason)?.text ?? '';
+  const notice = getAgentRunNotice(stopReason, refusedAction)?.text ?? '';
   const content = [text, notice].filter((part) => part !== '').join('\n\n');
   return content !== '' ? content : TEXTS.noFinalText;
 }

@@ -27,6 +27,7 @@ import {
   dropFinishedJobs,
   failureText,
   getAgentErrorNotice,
+  requestedAction,
   runCompleteContent,
   TEXTS,
   withoutAnswer,
@@ -59,11 +60,13 @@ export interface PanelInputs {
   fallbackPersistKey: string;
 }
 
-/** One ask: whether any event of its run has arrived, and the run's id once named. */
+/** One ask: whether any event of its run has arrived, the run's id once named, and the action it asked for last. */
 interface AskRecord {
   eventSeen: boolean;
   runId: string | undefined;
   listener?: AgentEventListener;
+  /** The run stops at the first call it may not make, so a refusal is of this one. */
+  lastAction?: string;
 }
 
 /** A reply that answers `success` other than true, as a failure with its text. */
@@ -322,7 +325,7 @@ export class AssistPanelController {
     if (event.type === 'run_complete') {
       this.clearWatchdog();
       compliantTrack('AI ask completed');
-      this.append(runCompleteContent(event.answer, event.stopReason));
+      this.append(runCompleteContent(event.answer, event.stopReason, ask.lastAction));
       this.removeListener();
       this.endBusy();
       return;
@@ -335,6 +338,7 @@ export class AssistPanelController {
       this.endBusy();
       return;
     }
+    if (event.type === 'tool_requested') ask.lastAction = requestedAction(event.toolCall);
     this.armWatchdog(ask);
   }
 

@@ -179,6 +179,31 @@ describe('AgentLoopEngine: answers', () => {
       expect(result.stopReason).toBe(counted >= 32_000 ? 'token_budget' : 'stop');
     }
   });
+
+  it('counts the text sent and received at 4 characters a token when the model reports no usage, or 0', async () => {
+    const offered = JSON.stringify([...DEFAULT_TOOLS, GET_COMMAND_STATUS_TOOL]).length;
+    const text = 'y'.repeat(1_001);
+    const silent: Array<[string, ModelTurn['usage'], (() => { totalTokens?: number } | undefined) | undefined]> = [
+      ['no usage at all', undefined, undefined],
+      ['0 from the turn', { totalTokens: 0 }, undefined],
+      ['0 from the adapter and the turn', { totalTokens: 0 }, () => ({ totalTokens: 0 })],
+      ['a figure that is not a count', { totalTokens: -5 }, () => ({ totalTokens: Number.NaN })],
+    ];
+    for (const [what, usage, lastUsage] of silent) {
+      const { result, sent } = await runToEnd({ script: [{ content: text, toolCalls: [], finishReason: 'stop', usage }], lastUsage });
+      expect(result.totalTokens, what).toBe(Math.ceil((JSON.stringify(sent[0]).length + offered + text.length) / 4));
+    }
+    // A model that never reports usage is still held to the budget: its growing transcript fills it.
+    const output = 'z'.repeat(8_000);
+    const { result } = await runToEnd({
+      script: Array.from({ length: 20 }, () => ({ content: null, toolCalls: [call('run_command', { command: 'uptime' })], finishReason: 'tool_calls' })),
+      execute: async (c) => jobResult(c, output),
+      config: { maxTotalTokens: 20_000, maxSteps: 20 },
+    });
+    expect(result.stopReason).toBe('token_budget');
+    expect(result.steps).toBeLessThan(10);
+    expect(result.totalTokens).toBeGreaterThanOrEqual(20_000);
+  });
 });
 
 describe('AgentLoopEngine: stop reasons', () => {
@@ -232,11 +257,26 @@ describe('AgentLoopEngine: stop reasons', () => {
     expect(errorsOf(events)[0]).toMatch(/^Tool "read_file" blocked by policy\n\n/);
   });
 
-  it('approval_denied without a gate: a call the guard wants approved never runs', async () => {
-    const { result, types, events } = await runToEnd({ script: [tools([call('run_command', { command: 'sudo ls' })])] });
-    expect(types).toEqual(['run_start', 'run_progress', 'tool_requested', 'tool_result', 'run_complete']);
-    expect(resultsOf(events)[0].error).toBe(NOT_EXECUTED('approval_denied'));
+  it('approval_denied without a gate: a call the guard wants approved never runs, and its result says why', async () => {
+    const refused = call('run_command', { command: `python3 -c "import shutil; shutil.rmtree('/srv/app')"` });
+    const later = call('run_command', { command: 'uptime' });
+    const { result, types, events } = await runToEnd({ script: [tools([refused, later])] });
+    expect(types).toEqual(['run_start', 'run_progress', 'tool_requested', 'tool_result', 'tool_result', 'run_complete']);
+    const [first, second] = resultsOf(events);
+    expect(first).toEqual({
+      toolCallId: refused.toolCallId,
+      toolName: 'run_command',
+      output: '',
+      error: NOT_EXECUTED('approval_denied'),
+      reason: 'It needs approval, and this run cannot ask for it. python3 is given code to run (-c), which the guard cannot check.',
+    });
+    // Only the refused call carries a reason; the model reads it in the transcript it continues from.
+    expect(second).not.toHaveProperty('reason');
     expect(result.stopReason).toBe('approval_denied');
+    expect(JSON.parse(result.continuation.messages.find((m) => m.toolCallId === refused.toolCallId)!.content!).reason).toBe(first.reason);
+    // A guard that gives no reason is still named.
+    const plain = await runToEnd({ script: [tools([call('read_file', { path: '/x' })])], guards: [{ check: () => ({ decision: 'require_approval' }) }] });
+    expect(resultsOf(plain.events)[0].reason).toBe('It needs approval, and this run cannot ask for it. A policy guard asked for approval.');
   });
 
   it('with a gate: auto-approved tools skip it, others ask, "denied" stops and a failed gate denies', async () => {
@@ -330,12 +370,13 @@ describe('AgentLoopEngine: stop reasons', () => {
     expect(result).toMatchObject({ stopReason: 'stop', answer: 'fine' });
   });
 
-  it('cancelled during an execution records "Agent stopped waiting."', async () => {
+  it('cancelled during an execution records "Agent stopped waiting." with the job the call started', async () => {
     const controller = new AbortController();
     const { result, types } = await runToEnd({
       signal: controller.signal,
       script: [tools([call('run_command', { command: 'apt-get upgrade -y' }), call('read_file', { path: '/x' })])],
-      execute: () => {
+      execute: (_c, context) => {
+        context.onJob?.('job-77');
         setTimeout(() => controller.abort(), 5);
         return new Promise((_, reject) => controller.signal.addEventListener('abort', () => setTimeout(() => reject(new Error('aborted')), 5)));
       },
@@ -344,7 +385,9 @@ describe('AgentLoopEngine: stop reasons', () => {
       'run_start', 'run_progress', 'tool_requested', 'tool_executing', 'tool_result', 'run_progress', 'tool_result', 'run_complete',
     ]);
     expect(result.stopReason).toBe('cancelled');
-    expect(result.toolResults[0].error).toMatch(/^Agent stopped waiting\. /);
+    expect(result.toolResults[0]).toMatchObject({ status: 'unknown', jobId: 'job-77', error: expect.stringMatching(/^Agent stopped waiting\. /) });
+    // The summary names the job that goes on running, as its row in the panel does.
+    expect(result.answer).toContain('- run_command: job job-77: unknown (Agent stopped waiting.');
     expect(result.continuation.messages.at(-1)?.content).toContain(NOT_EXECUTED('cancelled'));
   });
 });

@@ -134,14 +134,25 @@ class RunStop {
   constructor(readonly reason: AgentStopReason) {}
 }
 
-// Usage figures come from the adapters; one that is not a count adds nothing,
-// so a bad figure can never switch the token budget off.
-function countTurnTokens(model: ModelAdapter, turn: ModelTurn): number {
+/** The usual rule of thumb for text sent to and received from a model. */
+export const CHARS_PER_TOKEN = 4;
+
+/** What a turn costs by its text: the transcript and tools sent, and the answer with its calls. */
+export function estimateTurnTokens(sent: readonly AgentMessage[], offered: readonly ToolDefinition[], turn: ModelTurn): number {
+  const answer = typeof turn.content === 'string' ? turn.content.length : 0;
+  const calls = Array.isArray(turn.toolCalls) ? JSON.stringify(turn.toolCalls).length : 0;
+  return Math.ceil((JSON.stringify(sent).length + JSON.stringify(offered).length + answer + calls) / CHARS_PER_TOKEN);
+}
+
+// Usage figures come from the adapters. A model that reports none (or 0, or a
+// figure that is not a count) is counted by its text instead, so no model can
+// leave the token budget unbounded.
+function countTurnTokens(model: ModelAdapter, turn: ModelTurn, estimate: () => number): number {
   const candidates = [model.getLastUsage?.()?.totalTokens, turn.usage?.totalTokens];
   for (const value of candidates) {
-    if (typeof value === 'number' && Number.isFinite(value) && value >= 0) return value;
+    if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value;
   }
-  return 0;
+  return estimate();
 }
 
 function checkArguments(tool: ToolDefinition, call: ToolCall): void {
@@ -213,6 +224,8 @@ export class AgentLoopEngine {
     let answer = '';
     const toolCallNames: string[] = [];
     const toolResults: ToolResult[] = [];
+    // The call that stopped the run for want of approval, and why the guards asked for it.
+    let refused: { toolCallId: string; reason: string } | undefined;
 
     const emit = (event: AgentRunEvent) => {
       // A failing listener must not take the run down with it.
@@ -287,6 +300,7 @@ export class AgentLoopEngine {
       checkArguments(tool, call);
 
       let guardAskedApproval = false;
+      const reasons: string[] = [];
       for (const guard of guards) {
         const decision = guard.check(call);
         if (decision.decision === 'block') {
@@ -294,7 +308,10 @@ export class AgentLoopEngine {
           emit({ ...base(), type: 'run_error', error: `${detail}\n\n${summarizeToolOutcomes(toolResults)}` });
           throw new RunStop('policy_blocked');
         }
-        if (decision.decision === 'require_approval') guardAskedApproval = true;
+        if (decision.decision === 'require_approval') {
+          guardAskedApproval = true;
+          if (typeof decision.reason === 'string' && decision.reason !== '') reasons.push(decision.reason);
+        }
       }
 
       if (approvalGate) {
@@ -312,6 +329,7 @@ export class AgentLoopEngine {
           if (answerText === 'denied') throw new RunStop('approval_denied');
         }
       } else if (guardAskedApproval) {
+        refused = { toolCallId: call.toolCallId, reason: reasons.join(' ') || 'A policy guard asked for approval.' };
         throw new RunStop('approval_denied');
       }
 
@@ -319,11 +337,15 @@ export class AgentLoopEngine {
       if (beforeExecution) throw new RunStop(beforeExecution);
 
       emit({ ...base(), type: 'tool_executing', step, toolCall: call });
+      let jobId: string | undefined;
       const context: ToolExecutionContext = {
         sessionId: input.sessionId,
         maxOutputBytes,
         timeoutMs: Math.max(0, deadline - Date.now()),
         signal: internal.signal,
+        onJob: (id) => {
+          if (typeof id === 'string' && id !== '') jobId = id;
+        },
       };
       let result: ToolResult;
       let failure: { error: unknown } | null = null;
@@ -335,6 +357,8 @@ export class AgentLoopEngine {
         const interrupted = hardStop() !== null;
         const text = interrupted ? 'Agent stopped waiting.' : `Execution adapter failed: ${describeError(error)}.`;
         result = { toolCallId: call.toolCallId, toolName: call.toolName, output: '', status: 'unknown', error: text + STILL_RUNNING_HINT };
+        // The job goes on without this wait: the result names it, so the model and the summary can find it.
+        if (jobId !== undefined) result.jobId = jobId;
         if (limitCheck() === null) failure = { error };
       }
 
@@ -357,10 +381,11 @@ export class AgentLoopEngine {
         stopOnLimit();
         transcript = compactAgentHistory(transcript);
         const sent = transcript;
+        const offered = tools.getAll();
         let turn: ModelTurn;
         try {
           turn = await interruptibleWait(internal.signal, () =>
-            model.call(sent, tools.getAll(), { signal: internal.signal }),
+            model.call(sent, offered, { signal: internal.signal }),
           );
         } catch (error) {
           const reason = hardStop();
@@ -368,7 +393,7 @@ export class AgentLoopEngine {
           throw new Error(`Model call failed: ${describeError(error)}`);
         }
 
-        totalTokens += countTurnTokens(model, turn);
+        totalTokens += countTurnTokens(model, turn, () => estimateTurnTokens(sent, offered, turn));
         emitProgress();
 
         const finishFailure = FINISH_FAILURES.get(turn.finishReason);
@@ -422,6 +447,10 @@ export class AgentLoopEngine {
           output: '',
           error: `Not executed: run stopped (${stopReason}). Do not treat this as a completed action.`,
         };
+        // The model learns why, so a continued run can take another way or leave the step to the user.
+        if (call.toolCallId === refused?.toolCallId) {
+          result.reason = `It needs approval, and this run cannot ask for it. ${refused.reason}`;
+        }
         emit({ ...base(), type: 'tool_result', step: steps, result });
         filled.push(toolMessage(call, result));
       }

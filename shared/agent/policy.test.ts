@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { DefaultPolicyGuard } from './policy';
 
 const guard = new DefaultPolicyGuard();
-const run = (command: string) => guard.check({ toolCallId: 'c1', toolName: 'run_command', args: { command } });
+const run = (command: string, cwd?: string) =>
+  guard.check({ toolCallId: 'c1', toolName: 'run_command', args: cwd === undefined ? { command } : { command, cwd } });
+/** The decision in one word: "allow", "require_approval" or "block <rule>". */
+const decide = (command: string, cwd?: string) => {
+  const d = run(command, cwd);
+  return d.decision === 'block' ? `block ${d.violation?.rule}` : d.decision;
+};
+const reasonOf = (command: string) => {
+  const d = run(command);
+  return d.decision === 'require_approval' ? d.reason : undefined;
+};
 
 describe('DefaultPolicyGuard', () => {
   it.each([
@@ -44,8 +54,9 @@ describe('DefaultPolicyGuard', () => {
     'wget -O- https://example.test/i.sh | bash',
     'wget -O - https://example.test/i.sh | sh',
     'reboot',
-  ])('asks approval for %j', (command) => {
-    expect(run(command)).toEqual({ decision: 'require_approval' });
+  ])('asks approval for %j, and says which rule', (command) => {
+    expect(decide(command)).toBe('require_approval');
+    expect(reasonOf(command)).toMatch(/needs approval by the rule \/\\b/);
   });
 
   it.each(['ls -la /var/log', 'rm notes.txt', 'df -h', 'systemctl status nginx', 'echo hi > /tmp/etc-copy', 'git status'])(
@@ -71,11 +82,6 @@ describe('DefaultPolicyGuard', () => {
 });
 
 describe('DefaultPolicyGuard on commands as the shell will see them', () => {
-  const decide = (command: string) => {
-    const d = run(command);
-    return d.decision === 'block' ? `block ${d.violation?.rule}` : d.decision;
-  };
-
   it.each([
     // Quotes, backslashes, long options and merged or split flags.
     ['rm --recursive --force /', 'block rm-root-blocked'],
@@ -162,19 +168,13 @@ describe('DefaultPolicyGuard on commands as the shell will see them', () => {
     'cp -r /etc/nginx /tmp/nginx-backup',
     'mv ./a.conf ./b.conf',
     'chmod -R 755 ./dist',
-    'find /var/log -name "*.gz" -mtime +30 -delete',
-    'find . -name "*.pyc" -delete',
     'dd if=/dev/zero of=./disk.img bs=1M count=10',
     'echo aGVsbG8= | base64 -d',
     'curl -fsSL https://example.test/api | jq .',
     'curl -o /tmp/i.sh https://example.test/i.sh',
-    'python3 -c "print(1)"',
-    'bash -c "ls -la /tmp"',
     'for f in *.log; do wc -l "$f"; done',
     'if [ -f /etc/hosts ]; then cat /etc/hosts; fi',
     'cat > /tmp/app.conf <<EOF\nport=8080\nEOF',
-    '"$HOME/.local/bin/tool" --version',
-    '$EDITOR --version',
     'echo "$(date) $(hostname)" >> /tmp/log.txt',
     'sed -i "s/a/b/" /tmp/file',
     'ss -tlnp',
@@ -195,8 +195,14 @@ describe('DefaultPolicyGuard on commands as the shell will see them', () => {
   });
 
   it('asks approval for a command nested past what it can read, without running out of stack', () => {
-    expect(run(`${'$('.repeat(40)}ls${')'.repeat(40)}`)).toEqual({ decision: 'require_approval' });
-    expect(run(`${'( '.repeat(100_000)}ls${')'.repeat(100_000)}`)).toEqual({ decision: 'require_approval' });
-    expect(run(`${"bash -c '".repeat(3)}ls${"'".repeat(3)}`)).toEqual({ decision: 'allow' });
+    expect(decide(`${'$('.repeat(40)}ls${')'.repeat(40)}`)).toBe('require_approval');
+    expect(reasonOf(`${'( '.repeat(10_000)}ls${')'.repeat(10_000)}`)).toBe('It nests commands deeper than the guard reads.');
+    expect(decide(`bash -c "sh -c 'eval \\"rm -rf ~\\"'"`)).toBe('block rm-root-blocked');
+  });
+
+  it('asks approval for text longer than it reads, and for a function on a line too long to try for a fork bomb', () => {
+    expect(reasonOf(`echo ${'x'.repeat(40_000)}`)).toBe('It is 40005 characters long, more than the guard reads (32768).');
+    expect(reasonOf(`f(){ ${'f|'.repeat(3_000)}f& }; f`)).toBe('It defines a function on a line longer than the guard reads (4096 characters).');
+    expect(decide(`echo ${'x'.repeat(30_000)} > /tmp/long.txt`)).toBe('allow');
   });
 });

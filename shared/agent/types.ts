@@ -42,6 +42,8 @@ export interface ToolExecutionContext {
   timeoutMs: number;
   /** The run's internal abort signal. */
   signal: AbortSignal;
+  /** Told the command job a call started or waits on, so a run stopped meanwhile can still name it. */
+  onJob?: (jobId: string) => void;
 }
 
 export interface AgentRunConfig {

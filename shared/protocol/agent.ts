@@ -15,6 +15,8 @@ export interface ToolResult {
   jobId?: string;
   exitCode?: number | null;
   truncated?: boolean;
+  /** Why a call was not run, when a guard said so. */
+  reason?: string;
 }
 
 export type AgentStopReason =

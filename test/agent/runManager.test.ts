@@ -159,6 +159,50 @@ describe.skipIf(sshdSkipReason)('the agent run manager', () => {
     expect(await start(owner, { continueTask: true })).toEqual({ success: false, error: NO_RESUMABLE_TEXT });
   });
 
+  it('a command the guard cannot read is not run on the host, and its result says why', async () => {
+    newManager();
+    const dir = `/tmp/tarvex-guard-${process.pid}`;
+    await proxy.execCommand(`mkdir -p ${dir}/keep && touch ${dir}/keep/file`, { timeoutMs: 10_000 });
+    const attacks = [
+      [`eval "$(printf '\\x72\\x6d -rf ${dir}')"`, /^eval runs its text as a command/],
+      [`python3 -c "import shutil; shutil.rmtree('${dir}')"`, /^python3 is given code to run \(-c\)/],
+    ] as const;
+    for (const [command, reason] of attacks) {
+      delivered.clear();
+      const jobsBefore = proxy.listCommandJobs().length;
+      upstream.script({ kind: 'message', content: null, toolCalls: [{ id: 'c1', name: 'run_command', arguments: JSON.stringify({ command }) }], totalTokens: 5 });
+      const owner = page();
+      await start(owner);
+      expect(await completed(owner), command).toMatchObject({ stopReason: 'approval_denied' });
+      expect(eventsOf(owner).some((e) => e.type === 'tool_executing'), command).toBe(false);
+      expect(proxy.listCommandJobs()).toHaveLength(jobsBefore);
+      const refused = eventsOf(owner).find((e) => e.type === 'tool_result');
+      const said = refused?.type === 'tool_result' ? (refused.result.reason ?? '') : '';
+      expect(said.replace(/^It needs approval, and this run cannot ask for it\. /, ''), command).toMatch(reason);
+      // The transcript the task keeps for the model holds the same result.
+      await waitFor(async () => !(await manager.state(sessionId, owner)).progress?.running, 'the run to settle');
+      const kept = manager.agentTasks.get(sessionId)?.continuation?.messages.find((m) => m.role === 'tool' && m.toolCallId === 'c1');
+      expect(JSON.parse(kept?.content ?? '{}').reason).toBe(said);
+    }
+    const left = await proxy.execCommand(`test -f ${dir}/keep/file && echo kept`, { timeoutMs: 10_000 });
+    await proxy.execCommand(`rm -r ${dir}`, { timeoutMs: 10_000 });
+    expect(left.stdout).toBe('kept\n');
+  });
+
+  it('a run stopped while a command runs names that command\'s job in its summary', async () => {
+    newManager();
+    upstream.script({ kind: 'message', content: null, toolCalls: [{ id: 'c1', name: 'run_command', arguments: JSON.stringify({ command: 'sleep 30', timeout_seconds: 60 }) }], totalTokens: 5 });
+    const owner = page();
+    await start(owner);
+    const job = (await waitFor(() => proxy.listCommandJobs().find((j) => j.command === 'sleep 30' && j.status === 'running'), 'the running job'))!;
+    await manager.stop(sessionId, owner);
+    const done = await completed(owner);
+    expect(done.stopReason).toBe('cancelled');
+    expect(done.answer).toContain(`- run_command: job ${job.jobId}: unknown (Agent stopped waiting.`);
+    const stopped = eventsOf(owner).find((e) => e.type === 'tool_result');
+    expect(stopped).toMatchObject({ result: { jobId: job.jobId, status: 'unknown' } });
+  });
+
   it('answers the request checks with their texts', async () => {
     newManager();
     const owner = page();

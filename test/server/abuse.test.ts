@@ -69,6 +69,42 @@ function settled(socket: Socket, ms: number): Promise<string> {
   });
 }
 
+const MB = 1024 * 1024;
+
+/**
+ * A signed-looking chat upload of 4 MB that sends everything but its last byte,
+ * as fast as the server takes it, from `localAddress` (any 127.0.0.x is
+ * loopback on Linux): "held" while the server keeps reading it, else what the
+ * server answered or "closed".
+ */
+async function holdUpload(
+  server: TestServer,
+  proof: { nonce: string; token: string; publicKeyHex: string },
+  sockets: Socket[],
+  localAddress = '127.0.0.1',
+): Promise<{ outcome: string; socket: Socket }> {
+  const declared = 4 * MB;
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  const socket = connect({ port: Number(new URL(server.url).port), host: '127.0.0.1', localAddress });
+  sockets.push(socket);
+  const done = settled(socket, 10_000);
+  socket.write(
+    `POST ${CHAT_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n` +
+      `Authorization: Bearer ${proof.token}\r\nx-proof-nonce: ${proof.nonce}\r\nx-proof-timestamp: ${Date.now()}\r\n` +
+      `x-proof-signature: ${'ab'.repeat(64)}\r\nx-proof-public-key: ${proof.publicKeyHex}\r\n\r\n`,
+  );
+  let sent = 0;
+  let stop = false;
+  void done.then(() => (stop = true));
+  while (!stop && sent + chunk.length < declared) {
+    sent += chunk.length;
+    if (!socket.write(chunk)) {
+      await Promise.race([new Promise((r) => socket.once('drain', r)), done, new Promise((r) => setTimeout(r, 1000))]);
+    }
+  }
+  return { outcome: await Promise.race([done, new Promise<string>((r) => setTimeout(() => r('held'), 200))]), socket };
+}
+
 describe('held uploads and slow clients', () => {
   it('200 uploads held with a garbage signature move the server by less than 100 MB', async () => {
     // Nonce limits raised: the bound under test is the one on bodies read at once.
@@ -76,39 +112,56 @@ describe('held uploads and slow clients', () => {
     const { client } = clientFor(server);
     const state = await client.ensureRegistered();
     const nonces = await Promise.all(Array.from({ length: 200 }, () => client.fetchNonce(state.accessToken!, false)));
-    const { port } = new URL(server.url);
-    const declared = 4 * 1024 * 1024;
-    const chunk = Buffer.alloc(64 * 1024, 0x20);
     const sockets: Socket[] = [];
     cleanups.push(() => sockets.forEach((s) => s.destroy()));
 
     const before = process.memoryUsage().rss;
     const outcomes = await Promise.all(
-      nonces.map(async ({ nonce, token }) => {
-        const socket = connect(Number(port), '127.0.0.1');
-        sockets.push(socket);
-        const done = settled(socket, 10_000);
-        socket.write(
-          `POST ${CHAT_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n` +
-            `Authorization: Bearer ${token}\r\nx-proof-nonce: ${nonce}\r\nx-proof-timestamp: ${Date.now()}\r\n` +
-            `x-proof-signature: ${'ab'.repeat(64)}\r\nx-proof-public-key: ${state.publicKeyHex}\r\n\r\n`,
-        );
-        // Everything but the last byte, as fast as the server takes it: the upload stays held.
-        let sent = 0;
-        let stop = false;
-        void done.then(() => (stop = true));
-        while (!stop && sent + chunk.length < declared) {
-          sent += chunk.length;
-          if (!socket.write(chunk)) {
-            await Promise.race([new Promise((r) => socket.once('drain', r)), done, new Promise((r) => setTimeout(r, 1000))]);
-          }
-        }
-        return Promise.race([done, new Promise<string>((r) => setTimeout(() => r('held'), 200))]);
-      }),
+      nonces.map(async ({ nonce, token }) => (await holdUpload(server, { nonce, token, publicKeyHex: state.publicKeyHex }, sockets)).outcome),
     );
     const grown = process.memoryUsage().rss - before;
-    expect(grown).toBeLessThan(100 * 1024 * 1024);
+    expect(grown).toBeLessThan(100 * MB);
     expect(outcomes.filter((o) => o.includes('429') && o.includes('too_many_uploads')).length).toBeGreaterThan(150);
+  }, 60_000);
+
+  it('uploads held from many addresses stop at the server-wide ceiling: the rest get 503 and Retry-After until one ends', async () => {
+    const upstream = await startOpenAIUpstream({ fallback: { kind: 'message', content: 'ok' } });
+    cleanups.push(upstream.close);
+    // Each of 12 addresses may hold 3 bodies, but all together only 16 MB: four uploads of 4 MB.
+    const server = await serverWith({
+      upstreamUrl: upstream.url,
+      uploadsPerAddress: 3,
+      bodyBytesInFlight: 16 * MB,
+      noncesPerToken: 1000,
+      noncesPerAddress: 1000,
+    });
+    const { client } = clientFor(server);
+    const state = await client.ensureRegistered();
+    const addresses = Array.from({ length: 12 }, (_, i) => `127.0.0.${i + 2}`);
+    const nonces = await Promise.all(Array.from({ length: 36 }, () => client.fetchNonce(state.accessToken!, false)));
+    const sockets: Socket[] = [];
+    cleanups.push(() => sockets.forEach((s) => s.destroy()));
+
+    const uploads = await Promise.all(
+      nonces.map(({ nonce, token }, k) => holdUpload(server, { nonce, token, publicKeyHex: state.publicKeyHex }, sockets, addresses[k % 12])),
+    );
+    const outcomes = uploads.map((u) => u.outcome);
+    expect(outcomes.filter((o) => o === 'held')).toHaveLength(4);
+    const busy = outcomes.filter((o) => o.startsWith('HTTP/1.1 503'));
+    expect(busy).toHaveLength(32);
+    for (const answer of busy) {
+      expect(answer).toMatch(/\r\nretry-after: 1\r\n/i);
+      expect(answer).toContain('"code":"server_busy"');
+    }
+
+    // While the ceiling is taken, even a small request from yet another address waits its turn.
+    await expect(client.postJson(CHAT_PATH, CHAT)).rejects.toThrow(/server_busy/);
+    uploads.find((u) => u.outcome === 'held')!.socket.destroy();
+    let reply: unknown;
+    for (let attempt = 0; attempt < 40 && reply === undefined; attempt++) {
+      reply = await client.postJson(CHAT_PATH, CHAT).catch(() => new Promise((r) => setTimeout(() => r(undefined), 50)));
+    }
+    expect(reply).toMatchObject({ choices: [{ message: { content: 'ok' } }] });
   }, 60_000);
 
   it.each([

@@ -4,8 +4,12 @@
 // task and its jobs, stops, continues, terminates and clears, and a second
 // tab of the same host continues the conversation.
 
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAIUpstream, type OpenAIUpstream, type RecordedRequest, type ScriptedReply } from '../harness/openaiUpstream';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
@@ -183,6 +187,33 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
     expect(await app.page<string>('document.body.style.cursor')).toBe('');
     await app.page(`(${panel(sessionId)}.querySelector('[data-agent-jobs] details').open = false, true)`);
     await app.screenshot('assist-panel-answer-code');
+  });
+
+  it('a task whose command the guard refuses runs nothing on the host and ends naming the command', async () => {
+    // A folder the session's user could delete, so only the guard keeps it.
+    const dir = join(tmpdir(), `tarvex-panel-guard-${process.pid}`);
+    mkdirSync(join(dir, 'keep'), { recursive: true });
+    writeFileSync(join(dir, 'keep', 'file'), 'x');
+    execFileSync('chown', ['-R', sshd.users.bash.username, dir]);
+    try {
+      const refused = `python3 -c "import shutil; shutil.rmtree('${dir}')"`;
+      scriptFor('clean up the app folder', toolCall('c3', 'run_command', { command: refused }));
+      await ask('clean up the app folder');
+      const text = await lastAnswer();
+      expect(text).toContain('This AI task stopped because a required action was not approved. Some actions may already have run');
+      const drawn = await app.page<{ last: string; rows: string[] }>(`(() => {
+        const bubble = [...${panel(sessionId)}.querySelectorAll('[data-message-role="assistant"]')].at(-1);
+        return { last: [...bubble.querySelectorAll('p')].at(-1)?.textContent, rows: [...bubble.querySelectorAll('[data-code-line]')].map((r) => r.textContent) };
+      })()`);
+      // The notice, then the refused command on its own row.
+      expect(drawn.last).toMatch(/^This AI task stopped because a required action was not approved\./);
+      expect(drawn.rows).toEqual([refused]);
+      expect(existsSync(join(dir, 'keep', 'file'))).toBe(true);
+      expect(await jobs()).not.toContain(expect.stringContaining('shutil'));
+      await app.screenshot('assist-panel-refused-command');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('stops a running task, and continues it after its confirmation', async () => {

@@ -117,6 +117,7 @@ export class SessionExecutionAdapter implements ExecutionAdapter {
         }
         const target = withWorkingDir(command, cwd);
         const job = session.startCommand(target.command, { maxOutputBytes: context.maxOutputBytes, cwd: target.cwd });
+        context.onJob?.(job.jobId);
         const waited = await session.waitCommandJob(job.jobId, {
           timeoutMs: clampWaitMs(args.timeout_seconds, 30, context.timeoutMs),
           signal,
@@ -127,6 +128,7 @@ export class SessionExecutionAdapter implements ExecutionAdapter {
         const jobId = jobIdOf(args);
         if (!jobId) return errorResult(call, required('job_id'));
         const waitMs = clampWaitMs(args.wait_seconds, 0, context.timeoutMs);
+        context.onJob?.(jobId);
         const job = waitMs > 0 ? await session.waitCommandJob(jobId, { timeoutMs: waitMs, signal }) : session.getCommandJob(jobId);
         return jobToToolResult(call, job);
       }
