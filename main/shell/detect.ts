@@ -119,14 +119,6 @@ export function splitIncompleteMarker(text: string, probeOutstanding: boolean): 
   return { emit: text, held: '', begun: false };
 }
 
-/** The text without its last character (a whole code point). */
-export function dropLastCharacter(text: string): string {
-  if (text === '') return text;
-  const last = text.charCodeAt(text.length - 1);
-  const width = last >= 0xdc00 && last <= 0xdfff && text.length > 1 ? 2 : 1;
-  return text.slice(0, -width);
-}
-
 function firstWord(command: string | null | undefined): string {
   return (command ?? '').trim().split(/\s+/)[0].toLowerCase();
 }

@@ -6,6 +6,8 @@ import type { CompletionCandidate, Suggestion } from '../../shared/protocol/reco
 import { clearRuntimeLog, getRuntimeLogEntries } from '../runtimeLog';
 import { EXIT_PROBE_COMMAND, promptHookCommand } from './constants';
 import { createRecordingAIEngine } from '../testing/recordingAIEngine';
+import { SessionRegistry } from '../ssh/sessionRegistry';
+import { connectTrackingToAI } from './proactiveSuggestion';
 import { HELD_MARKER_RELEASE_MS, HELD_REPORT_LIMIT_MS, ShellTracker } from './shellTracker';
 
 type Step = { out: string } | { in: string };
@@ -22,25 +24,25 @@ function setup(options: { exitProbeEnabled?: boolean; nonce?: string } = {}) {
   const sent: IpcEnvelope[] = [];
   const writes: string[] = [];
   const live = new Set([ID]);
-  const removed: string[] = [];
   const closed: string[] = [];
-  const releasers: ((id: string) => void)[] = [];
+  const registry = new SessionRegistry();
+  const sendToSession = (_id: string, envelope: IpcEnvelope) => void sent.push(envelope);
   const tracker = new ShellTracker({
-    ai,
-    sendToSession: (_id, envelope) => sent.push(envelope),
+    completions: ai,
+    sendToSession,
     sessions: {
       live: (id) => (live.has(id) ? { sshChar: (text: string) => writes.push(text) } : undefined),
-      // As the registry does: the release reaches every owner of the session's state.
+      open: (id) => registry.open(id),
+      get: (id) => registry.get(id),
       release: (id) => {
-        removed.push(id);
-        for (const r of releasers) r(id);
+        registry.release(id);
         closed.push(id);
       },
-      onRelease: (release) => releasers.push(release),
     },
     exitProbeEnabled: options.exitProbeEnabled ?? false,
     makeNonce: () => options.nonce ?? NONCE,
   });
+  connectTrackingToAI(tracker, ai, sendToSession);
   const data = () => sent.filter((e) => e.op === 2).map((e) => e.data);
   const page = () => data().filter((d) => typeof d === 'string').join('');
   const commands = (name: string) =>
@@ -49,7 +51,7 @@ function setup(options: { exitProbeEnabled?: boolean; nonce?: string } = {}) {
       .map((e) => (e.data as { data: unknown }).data);
   const atPrompt = () => (tracker.getSessionShellState(ID).shellAtPrompt = true);
   const out = (text: string) => tracker.handleSshOutput(ID, Buffer.from(text));
-  return { ai, tracker, sent, writes, live, removed, closed, data, page, commands, atPrompt, out };
+  return { ai, tracker, sent, writes, live, closed, data, page, commands, atPrompt, out };
 }
 
 /** Replays a recorded session; each output step is cut into `chunkBytes` pieces, or where `cut` says. */
@@ -316,7 +318,6 @@ describe('closing commands', () => {
     expect(s.data().at(-1)).toBeNull();
     await vi.waitFor(() => expect(s.closed).toEqual([ID]));
     expect(s.ai.finished()).toMatchObject([{ command: 'sleep 60', output: 'zzz', exitCode: 0 }]);
-    expect(s.removed).toEqual([ID]);
     expect(s.tracker.peekSessionShellState(ID)).toBeUndefined();
     expect(s.ai.callsOf('clearSessionContext')).toEqual([[ID]]);
   });

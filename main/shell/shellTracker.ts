@@ -1,14 +1,15 @@
 // Follows every command typed in a session's interactive shell: installs the
 // prompt hook, hides its echo and the exit reports from the page, keeps a copy
-// of the typed line, and closes each command's record when its exit code comes,
-// handing it to the AI engine.
+// of the typed line, and closes each command's record when its exit code comes.
+// What happened is told through events; the composition root hands it on.
 
 import { randomBytes } from 'node:crypto';
-import { StringDecoder } from 'node:string_decoder';
 import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
+import { toDisposable, type Disposable } from '../../shared/lifecycle';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { CompletionReply, ShellCategory } from '../../shared/protocol/records';
 import type { ShellTracking } from '../services';
+import { SessionSlot, type SessionSlots } from '../ssh/sessionRegistry';
 import type { ShellAIEngine } from './aiEngine';
 import {
   EXIT_PROBE_COMMAND,
@@ -23,15 +24,15 @@ import {
   isInteractiveCommand,
   looksLikeSecretPrompt,
   looksLikeShellPrompt,
-  dropLastCharacter,
   removeProbeEcho,
   shellCategoryOf,
   splitIncompleteMarker,
 } from './detect';
-import { InputHolds, type HeldDelivery } from './inputHold';
+import type { HeldDelivery } from './inputHold';
+import { editLine, typedKeys } from './lineEditor';
 import { findLoginShell, isPosixShell, type LoginShellExec } from './loginShell';
 import { answerCompletionInput } from './completionGate';
-import { dispatchProactiveSuggestion } from './proactiveSuggestion';
+import type { FinishedCommand } from './proactiveSuggestion';
 import { PromptHookSetup } from './promptHookSetup';
 import {
   appendKeptOutput,
@@ -40,8 +41,9 @@ import {
   mayEndInSecretPrompt,
   type SessionShellState,
 } from './sessionShellState';
+import { TrackedSession } from './trackedSession';
 
-export { defaultShellState, type SessionShellState };
+export { defaultShellState, type FinishedCommand, type SessionShellState };
 
 /** The part of a live SSH session that tracking writes to (and asks for its login shell, when it can). */
 export interface ShellWriter extends Partial<LoginShellExec> {
@@ -50,19 +52,24 @@ export interface ShellWriter extends Partial<LoginShellExec> {
 
 export type SessionSender = (sessionId: string, envelope: IpcEnvelope) => void;
 
+/** The process's session registry, as tracking uses it. */
 export interface TrackedSessions {
   live(sessionId: string): ShellWriter | undefined;
-  /** Drops everything of the session, this tracker's state among it. */
+  /** The session's record, made when missing. */
+  open(sessionId: string): SessionSlots;
+  get(sessionId: string): SessionSlots | undefined;
+  /** Drops everything of the session, this tracker's object among it. */
   release(sessionId: string): void;
-  /** Says how this tracker drops one session's state when it is released. */
-  onRelease(release: (sessionId: string) => void): unknown;
 }
 
+/** What the completion gate asks of the AI engine. */
+export type CompletionSource = Pick<ShellAIEngine, 'getSessionContext' | 'suggestCommandCompletion'>;
+
 export interface ShellTrackerOptions {
-  ai: ShellAIEngine;
+  completions: CompletionSource;
   /** Sends one envelope to the session's channel of the main window. */
   sendToSession: SessionSender;
-  /** The process's session registry: live sessions, and the release of a closed one. */
+  /** The process's session registry: live sessions, records, and the release of a closed one. */
   sessions: TrackedSessions;
   /** Defaults to TARVEX_ENABLE_EXIT_PROBE being "1" when the tracker is made. */
   exitProbeEnabled?: boolean;
@@ -75,83 +82,113 @@ export const HELD_MARKER_RELEASE_MS = 50;
 /** How long an exit report whose head has arrived waits for its end. */
 export const HELD_REPORT_LIMIT_MS = 1000;
 
-// Per connection, not per tracking state: "ai:clear-session" must not lose a
-// half-received character, a held report start or the nonce the remote hook prints.
-interface OutputStream {
-  decoder: StringDecoder;
-  held: string;
-  releaseTimer?: ReturnType<typeof setTimeout>;
-  nonce: string;
-  /** The exit probe was typed and its marker line has not come yet. */
-  probeOutstanding: boolean;
-  /** Held keys wait for the first prompt's report after the installation (else it would close their command). */
-  inputAwaitsReport?: ReturnType<typeof setTimeout>;
-}
-
 const randomNonce = () => randomBytes(NONCE_LENGTH / 2).toString('hex');
 
-const BRACKETED_PASTE_START = '\x1b[200~';
-const BRACKETED_PASTE_MARKS = /\x1b\[20[01]~/g;
+const TRACKING = new SessionSlot<TrackedSession>('shell tracking');
+
+/** Listeners run in turn; the first failure reaches the one who fired. */
+class Listeners<T> {
+  private readonly listeners = new Set<(value: T) => void | Promise<void>>();
+
+  add(listener: (value: T) => void | Promise<void>): Disposable {
+    this.listeners.add(listener);
+    return toDisposable(() => this.listeners.delete(listener));
+  }
+
+  async fire(value: T): Promise<void> {
+    for (const listener of [...this.listeners]) await listener(value);
+  }
+
+  /** For listeners that do not wait: all run now, each failure is logged. */
+  fireNow(value: T, failureText: string): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        void listener(value);
+      } catch (error) {
+        console.error(failureText, error);
+      }
+    }
+  }
+}
 
 let correlationCounter = 0;
 
 export class ShellTracker implements ShellTracking {
-  readonly sessionShellStates = new Map<string, SessionShellState>();
-  private readonly streams = new Map<string, OutputStream>();
-  private readonly captureQueues = new Map<string, Promise<void>>();
-  private readonly ai: ShellAIEngine;
+  private readonly completions: CompletionSource;
   private readonly sendToSession: SessionSender;
   private readonly getLive: (sessionId: string) => ShellWriter | undefined;
   private readonly sessions: TrackedSessions;
   private readonly exitProbeEnabled: boolean;
   private readonly makeNonce: () => string;
-  private readonly inputHolds = new InputHolds();
-  // Sessions whose login shell is being asked before the hook is typed.
-  private readonly shellChecks = new Set<string>();
+  private readonly commandFinished = new Listeners<FinishedCommand>();
+  private readonly commandRecorded = new Listeners<FinishedCommand>();
+  private readonly stateCleared = new Listeners<string>();
 
   constructor(options: ShellTrackerOptions) {
-    this.ai = options.ai;
+    this.completions = options.completions;
     this.sendToSession = options.sendToSession;
     this.sessions = options.sessions;
     this.getLive = (id) => options.sessions.live(id);
-    options.sessions.onRelease((id) => this.releaseSession(id));
     this.exitProbeEnabled = options.exitProbeEnabled ?? process.env.TARVEX_ENABLE_EXIT_PROBE === '1';
     this.makeNonce = options.makeNonce ?? randomNonce;
     this.handleSshOutput = this.handleSshOutput.bind(this);
   }
 
+  /**
+   * A command's record is closed. Closing waits for the listeners (the AI
+   * context is updated before the next command is recorded); a failure of
+   * one is the closing's failure.
+   */
+  onCommandFinished(listener: (finished: FinishedCommand) => void | Promise<void>): Disposable {
+    return this.commandFinished.add(listener);
+  }
+
+  /**
+   * Right after the command-finished listeners are done, in the same turn and
+   * before the page is told the shell is back: what follows a recorded command.
+   */
+  onCommandRecorded(listener: (finished: FinishedCommand) => void): Disposable {
+    return this.commandRecorded.add(listener);
+  }
+
+  /** The session's tracking state was dropped: cleared, or the session released. */
+  onStateCleared(listener: (sessionId: string) => void): Disposable {
+    return this.stateCleared.add(listener);
+  }
+
+  /** The session's one tracked object, made on first use and released with its record. */
+  private tracked(sessionId: string): TrackedSession {
+    return this.sessions.open(sessionId).slot(TRACKING, () => new TrackedSession(this.makeNonce(), () => this.stateDropped(sessionId)));
+  }
+
+  private peekTracked(sessionId: string): TrackedSession | undefined {
+    return this.sessions.get(sessionId)?.find(TRACKING);
+  }
+
   getSessionShellState(sessionId: string): SessionShellState {
-    let state = this.sessionShellStates.get(sessionId);
-    if (!state) this.sessionShellStates.set(sessionId, (state = defaultShellState()));
-    return state;
+    return this.tracked(sessionId).state;
   }
 
   /** The state if the session has one; never creates it. */
   peekSessionShellState(sessionId: string): SessionShellState | undefined {
-    return this.sessionShellStates.get(sessionId);
+    return this.peekTracked(sessionId)?.state;
   }
 
   clearSessionShellState(sessionId: string): void {
-    traceAIContext('Clearing session context state', { sessionId });
-    const state = this.sessionShellStates.get(sessionId);
-    if (state?.promptHookTimer) clearTimeout(state.promptHookTimer);
-    this.sessionShellStates.delete(sessionId);
-    // An installation dropped with the state will not report: keys waiting for it go now.
-    if (state?.promptHookSetup) this.inputHolds.release(sessionId);
-    try {
-      this.ai.clearSessionContext(sessionId);
-    } catch (error) {
-      console.error('Failed to clear the session AI context:', error);
+    const tracked = this.peekTracked(sessionId);
+    if (!tracked) {
+      this.stateDropped(sessionId);
+      return;
     }
+    const previous = tracked.clearState();
+    // An installation dropped with the state will not report: keys waiting for it go now.
+    if (previous.promptHookSetup) tracked.releaseInput();
+    this.stateDropped(sessionId);
   }
 
-  /** Everything this tracker holds for a released session. */
-  private releaseSession(sessionId: string): void {
-    const stream = this.streams.get(sessionId);
-    if (stream?.releaseTimer) clearTimeout(stream.releaseTimer);
-    this.streams.delete(sessionId);
-    this.captureQueues.delete(sessionId);
-    this.clearSessionShellState(sessionId);
+  private stateDropped(sessionId: string): void {
+    traceAIContext('Clearing session context state', { sessionId });
+    this.stateCleared.fire(sessionId).catch((error) => console.error('Failed to clear the session AI context:', error));
   }
 
   // ---- prompt hook ----
@@ -159,62 +196,62 @@ export class ShellTracker implements ShellTracking {
   installPromptHook(sessionId: string): void {
     const live = this.getLive(sessionId);
     if (!live) {
-      this.inputHolds.release(sessionId);
+      this.peekTracked(sessionId)?.releaseInput();
       return;
     }
-    const state = this.getSessionShellState(sessionId);
-    if (state.promptHookSetup || this.shellChecks.has(sessionId)) return;
-    this.inputHolds.installing(sessionId);
+    const tracked = this.tracked(sessionId);
+    if (tracked.state.promptHookSetup || tracked.checkingShell) return;
+    tracked.inputInstalling();
     const exec = live.execCommand ? (live as ShellWriter & LoginShellExec) : undefined;
     if (!exec) {
-      this.typePromptHook(sessionId, live);
+      this.typePromptHook(sessionId, tracked, live);
       return;
     }
-    this.shellChecks.add(sessionId);
+    tracked.checkingShell = true;
     void findLoginShell(exec).then((shell) => {
-      if (!this.shellChecks.delete(sessionId)) return;
+      if (!tracked.checkingShell || tracked.isReleased) return;
+      tracked.checkingShell = false;
       const current = this.getLive(sessionId);
       if (current && (shell === null || isPosixShell(shell))) {
-        this.typePromptHook(sessionId, current);
+        this.typePromptHook(sessionId, tracked, current);
         return;
       }
       if (current) appendRuntimeLog('warn', 'ssh', `Prompt exit capture is unsupported for the shell in ${sessionId}.`);
-      this.inputHolds.release(sessionId);
+      tracked.releaseInput();
     });
   }
 
   /** Writes to the session's shell now, or after the hook's installation while that is under way. */
   deferInput(sessionId: string, deliver: HeldDelivery): boolean {
-    return this.inputHolds.defer(sessionId, deliver);
+    return this.peekTracked(sessionId)?.deferInput(deliver) ?? false;
   }
 
   /** The session's connect has begun: what is typed waits for the prompt hook. */
   beginInputHold(sessionId: string): void {
-    this.inputHolds.begin(sessionId);
+    this.tracked(sessionId).beginInputHold();
   }
 
-  private typePromptHook(sessionId: string, live: ShellWriter): void {
-    const state = this.getSessionShellState(sessionId);
+  private typePromptHook(sessionId: string, tracked: TrackedSession, live: ShellWriter): void {
+    const state = tracked.state;
     if (state.promptHookSetup) return;
     // A held report start belongs to output from before the hook line.
-    this.releaseHeld(sessionId);
-    const stream = this.streamOf(sessionId);
-    const setup = new PromptHookSetup(stream.nonce);
+    this.releaseHeld(sessionId, tracked);
+    const setup = new PromptHookSetup(tracked.nonce);
     state.promptHookSetup = setup;
-    const timer = setTimeout(() => this.promptHookTimedOut(sessionId, state, setup), PROMPT_HOOK_TIMEOUT_MS);
+    const timer = setTimeout(() => this.promptHookTimedOut(sessionId, tracked, state, setup), PROMPT_HOOK_TIMEOUT_MS);
     timer.unref?.();
     state.promptHookTimer = timer;
-    live.sshChar(promptHookCommand(stream.nonce));
+    live.sshChar(promptHookCommand(tracked.nonce));
   }
 
-  private promptHookTimedOut(sessionId: string, state: SessionShellState, setup: PromptHookSetup): void {
-    if (this.sessionShellStates.get(sessionId) !== state || state.promptHookSetup !== setup) return;
+  private promptHookTimedOut(sessionId: string, tracked: TrackedSession, state: SessionShellState, setup: PromptHookSetup): void {
+    if (tracked.isReleased || tracked.state !== state || state.promptHookSetup !== setup) return;
     const text = setup.drain();
     state.promptHookSetup = undefined;
     state.promptHookTimer = undefined;
     appendRuntimeLog('warn', 'ssh', `Prompt hook setup timed out for ${sessionId}; terminal output restored.`);
     if (text !== '') this.sendData(sessionId, this.filterSessionOutput(sessionId, text, false));
-    this.inputHolds.release(sessionId);
+    tracked.releaseInput();
   }
 
   // ---- output ----
@@ -224,21 +261,12 @@ export class ShellTracker implements ShellTracking {
       this.sessionClosed(sessionId);
       return;
     }
-    const stream = this.streamOf(sessionId);
+    const tracked = this.tracked(sessionId);
     const text =
       typeof chunk === 'string'
         ? chunk
-        : stream.decoder.write(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        : tracked.decoder.write(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     this.sendData(sessionId, this.filterSessionOutput(sessionId, text, true));
-  }
-
-  private streamOf(sessionId: string): OutputStream {
-    let stream = this.streams.get(sessionId);
-    if (!stream) {
-      stream = { decoder: new StringDecoder('utf8'), held: '', nonce: this.makeNonce(), probeOutstanding: false };
-      this.streams.set(sessionId, stream);
-    }
-    return stream;
   }
 
   private sendData(sessionId: string, data: string | null): void {
@@ -258,32 +286,30 @@ export class ShellTracker implements ShellTracking {
   }
 
   /** Sends a held marker start as plain output when no chunk came to complete it. */
-  private releaseHeld(sessionId: string): void {
-    const stream = this.streams.get(sessionId);
-    if (!stream || stream.held === '') return;
-    const held = stream.held;
-    stream.held = '';
-    if (stream.releaseTimer) clearTimeout(stream.releaseTimer);
-    stream.releaseTimer = undefined;
+  private releaseHeld(sessionId: string, tracked: TrackedSession): void {
+    if (tracked.held === '') return;
+    const held = tracked.held;
+    tracked.held = '';
+    tracked.stopReleaseTimer();
     this.sendData(sessionId, this.filterSessionOutput(sessionId, held, false));
   }
 
   private sessionClosed(sessionId: string): void {
-    const stream = this.streams.get(sessionId);
-    if (stream) {
-      if (stream.releaseTimer) clearTimeout(stream.releaseTimer);
-      if (stream.inputAwaitsReport) clearTimeout(stream.inputAwaitsReport);
-      const rest = stream.held + stream.decoder.end();
-      stream.held = '';
-      const setup = this.sessionShellStates.get(sessionId)?.promptHookSetup;
+    const tracked = this.peekTracked(sessionId);
+    if (tracked) {
+      tracked.stopReleaseTimer();
+      if (tracked.inputAwaitsReport) clearTimeout(tracked.inputAwaitsReport);
+      tracked.inputAwaitsReport = undefined;
+      const rest = tracked.held + tracked.decoder.end();
+      tracked.held = '';
+      const setup = tracked.state.promptHookSetup;
       const pending = (setup ? setup.drain() : '') + rest;
-      if (pending !== '') this.sendData(sessionId, this.plainOutput(sessionId, pending));
-      this.streams.delete(sessionId);
+      if (pending !== '') this.sendData(sessionId, this.plainOutput(tracked, sessionId, pending));
+      tracked.dropInput();
+      tracked.checkingShell = false;
+      tracked.captureQueue = undefined;
     }
-    this.inputHolds.drop(sessionId);
-    this.shellChecks.delete(sessionId);
     this.sendData(sessionId, null);
-    this.captureQueues.delete(sessionId);
     this.finalizeCommand(sessionId)
       .catch((error) => console.error('Failed to finalize command context on SSH close:', error))
       .finally(() => {
@@ -296,16 +322,16 @@ export class ShellTracker implements ShellTracking {
   }
 
   /** Last output of a closing session: markers removed, nothing tracked from it. */
-  private plainOutput(sessionId: string, text: string): string {
-    const state = this.getSessionShellState(sessionId);
-    state.promptHookSetup = undefined;
+  private plainOutput(tracked: TrackedSession, sessionId: string, text: string): string {
+    tracked.state.promptHookSetup = undefined;
     return this.filterSessionOutput(sessionId, text, false);
   }
 
   /** One text of one session, as the page may see it. */
   filterSessionOutput(sessionId: string, input: string, holdIncomplete = false): string {
     if (input === '') return input;
-    const state = this.getSessionShellState(sessionId);
+    const tracked = this.tracked(sessionId);
+    const state = tracked.state;
     let text = input;
 
     const setup = state.promptHookSetup;
@@ -315,47 +341,39 @@ export class ShellTracker implements ShellTracking {
       if (state.promptHookTimer) clearTimeout(state.promptHookTimer);
       state.promptHookSetup = undefined;
       state.promptHookTimer = undefined;
-      if (result.status === 'bash' || result.status === 'zsh') {
+      const hooked = result.status === 'bash' || result.status === 'zsh';
+      if (hooked) {
         traceAIContext('Installed transparent exit capture hook', { sessionId, shell: result.status });
       } else {
         appendRuntimeLog('warn', 'ssh', `Prompt exit capture is unsupported for the shell in ${sessionId}.`);
       }
       text = result.output;
-      const stream = this.streamOf(sessionId);
-      if (result.status === 'bash' || result.status === 'zsh') {
-        if (!findExitReport(text, 0, stream.nonce, false)) this.awaitFirstReport(sessionId, stream);
-        else this.releaseInputSoon(sessionId);
-      } else {
-        this.releaseInputSoon(sessionId);
-      }
+      if (hooked && !findExitReport(text, 0, tracked.nonce, false)) this.awaitFirstReport(tracked);
+      else this.releaseInputSoon(tracked);
     }
 
-    const stream = this.streams.get(sessionId);
-    if (stream) {
-      if (stream.held !== '') {
-        text = stream.held + text;
-        stream.held = '';
-        if (stream.releaseTimer) clearTimeout(stream.releaseTimer);
-        stream.releaseTimer = undefined;
-      }
-      if (holdIncomplete) {
-        const split = splitIncompleteMarker(text, stream.probeOutstanding);
-        if (split.held !== '') {
-          text = split.emit;
-          stream.held = split.held;
-          const timer = setTimeout(
-            () => {
-              if (stream.releaseTimer === timer) this.releaseHeld(sessionId);
-            },
-            split.begun ? HELD_REPORT_LIMIT_MS : HELD_MARKER_RELEASE_MS,
-          );
-          timer.unref?.();
-          stream.releaseTimer = timer;
-        }
+    if (tracked.held !== '') {
+      text = tracked.held + text;
+      tracked.held = '';
+      tracked.stopReleaseTimer();
+    }
+    if (holdIncomplete) {
+      const split = splitIncompleteMarker(text, tracked.probeOutstanding);
+      if (split.held !== '') {
+        text = split.emit;
+        tracked.held = split.held;
+        const timer = setTimeout(
+          () => {
+            if (tracked.releaseTimer === timer) this.releaseHeld(sessionId, tracked);
+          },
+          split.begun ? HELD_REPORT_LIMIT_MS : HELD_MARKER_RELEASE_MS,
+        );
+        timer.unref?.();
+        tracked.releaseTimer = timer;
       }
     }
     if (text === '') return text;
-    return this.readReports(sessionId, state, stream, text);
+    return this.readReports(sessionId, tracked, text);
   }
 
   /**
@@ -363,9 +381,9 @@ export class ShellTracker implements ShellTracking {
    * running command with what came before it; what follows belongs to the shell
    * at its prompt, however the output was cut into chunks.
    */
-  private readReports(sessionId: string, state: SessionShellState, stream: OutputStream | undefined, input: string): string {
-    const nonce = stream?.nonce ?? '';
-    let probe = stream?.probeOutstanding ?? false;
+  private readReports(sessionId: string, tracked: TrackedSession, input: string): string {
+    const { nonce, state } = tracked;
+    let probe = tracked.probeOutstanding;
     const text = probe ? removeProbeEcho(input) : input;
     let report = findExitReport(text, 0, nonce, probe);
     if (!report) {
@@ -380,12 +398,12 @@ export class ShellTracker implements ShellTracking {
       shown.push(before);
       if (report.beforePrompt) {
         state.shellAtPrompt = true;
-        if (stream?.inputAwaitsReport) {
-          clearTimeout(stream.inputAwaitsReport);
-          stream.inputAwaitsReport = undefined;
-          this.releaseInputSoon(sessionId);
+        if (tracked.inputAwaitsReport) {
+          clearTimeout(tracked.inputAwaitsReport);
+          tracked.inputAwaitsReport = undefined;
+          this.releaseInputSoon(tracked);
         }
-      } else if (stream) stream.probeOutstanding = probe = false;
+      } else tracked.probeOutstanding = probe = false;
       if (state.activeCommand !== null) {
         traceAIContext('Exit code marker parsed', {
           sessionId,
@@ -407,16 +425,16 @@ export class ShellTracker implements ShellTracking {
   }
 
   /** Typed keys follow once the output in hand, and the prompt in it, has been handled. */
-  private releaseInputSoon(sessionId: string): void {
-    queueMicrotask(() => this.inputHolds.release(sessionId));
+  private releaseInputSoon(tracked: TrackedSession): void {
+    queueMicrotask(() => tracked.releaseInput());
   }
 
-  private awaitFirstReport(sessionId: string, stream: OutputStream): void {
-    stream.inputAwaitsReport = setTimeout(() => {
-      stream.inputAwaitsReport = undefined;
-      this.inputHolds.release(sessionId);
+  private awaitFirstReport(tracked: TrackedSession): void {
+    tracked.inputAwaitsReport = setTimeout(() => {
+      tracked.inputAwaitsReport = undefined;
+      tracked.releaseInput();
     }, HELD_REPORT_LIMIT_MS);
-    stream.inputAwaitsReport.unref?.();
+    tracked.inputAwaitsReport.unref?.();
   }
 
   /** Output without reports: the running command's, or the shell's at its prompt. */
@@ -446,72 +464,54 @@ export class ShellTracker implements ShellTracking {
 
   /** Captures calls of one session run one after another, in call order. */
   captureInput(sessionId: string, text: string): Promise<void> {
-    const previous = this.captureQueues.get(sessionId);
-    const run = previous ? previous.then(() => this.captureNow(sessionId, text)) : this.captureNow(sessionId, text);
+    const tracked = this.tracked(sessionId);
+    const previous = tracked.captureQueue;
+    const run = previous ? previous.then(() => this.captureNow(sessionId, tracked, text)) : this.captureNow(sessionId, tracked, text);
     const settled = run.then(
       () => undefined,
       () => undefined,
     );
-    this.captureQueues.set(sessionId, settled);
+    tracked.captureQueue = settled;
     void settled.then(() => {
-      if (this.captureQueues.get(sessionId) === settled) this.captureQueues.delete(sessionId);
+      if (tracked.captureQueue === settled) tracked.captureQueue = undefined;
     });
     return run;
   }
 
-  private async captureNow(sessionId: string, input: string): Promise<void> {
-    const state = this.getSessionShellState(sessionId);
-    if (!state.shellAtPrompt) return;
-    // A bracketed paste is the pasted text; its markers are not keys, and the shell
-    // holds its line breaks in the line until the user presses Enter.
-    const bracketed = input.startsWith(BRACKETED_PASTE_START);
-    const text = bracketed ? input.replace(BRACKETED_PASTE_MARKS, '') : input;
-    if (text.startsWith('\x1b[')) return;
-
-    let previous = '';
-    for (const ch of text) {
-      const code = ch.codePointAt(0) ?? 0;
-      const afterCarriageReturn = previous === '\r';
-      previous = ch;
-      if (code === 127 || code === 8) {
-        state.inputBuffer = dropLastCharacter(state.inputBuffer);
-      } else if (ch === '\r' || ch === '\n') {
-        // CR LF is one line break; the LF must not close the line just submitted.
-        if (ch === '\n' && afterCarriageReturn) continue;
-        if (bracketed) {
-          if (!state.awaitingSecretInput) state.inputBuffer += '\n';
-          continue;
-        }
-        if (state.awaitingSecretInput) {
-          state.inputBuffer = '';
-          state.awaitingSecretInput = false;
-          traceAIContext('Consumed secret input without creating command', {
-            sessionId,
-            correlationId: state.activeCorrelationId,
-            activeCommand: state.activeCommand,
-          });
-          continue;
-        }
-        const line = state.inputBuffer.trim();
-        state.inputBuffer = '';
-        await this.finalizeCommand(sessionId, 0);
-        // The session was cleared or closed meanwhile: the rest belongs to nobody.
-        if (this.sessionShellStates.get(sessionId) !== state) return;
-        if (line === '') continue;
-        state.activeCommand = line;
-        state.activeOutput = '';
-        // A probe typed for an earlier command has nothing more to say.
-        const stream = this.streams.get(sessionId);
-        if (stream) stream.probeOutstanding = false;
-        state.activeCorrelationId = `${sessionId}-${Date.now()}-${++correlationCounter}`;
-        state.shellAtPrompt = false;
-        state.awaitingExitProbe = true;
-        state.probingExitCode = false;
-        traceAIContext('Captured submitted command', { sessionId, correlationId: state.activeCorrelationId, command: line });
-        this.sendShellCategory(sessionId, shellCategoryOf(line));
-      } else if (code >= 0x20) {
-        if (!state.awaitingSecretInput) state.inputBuffer += ch;
+  private async captureNow(sessionId: string, tracked: TrackedSession, input: string): Promise<void> {
+    const state = tracked.state;
+    if (tracked.isReleased || !state.shellAtPrompt) return;
+    for (const key of typedKeys(input)) {
+      if (key.kind !== 'enter') {
+        if (!state.awaitingSecretInput) state.inputBuffer = editLine(state.inputBuffer, key);
+        continue;
       }
+      if (state.awaitingSecretInput) {
+        state.inputBuffer = '';
+        state.awaitingSecretInput = false;
+        traceAIContext('Consumed secret input without creating command', {
+          sessionId,
+          correlationId: state.activeCorrelationId,
+          activeCommand: state.activeCommand,
+        });
+        continue;
+      }
+      const line = state.inputBuffer.trim();
+      state.inputBuffer = '';
+      await this.finalizeCommand(sessionId, 0);
+      // The session was cleared or closed meanwhile: the rest belongs to nobody.
+      if (tracked.isReleased || tracked.state !== state) return;
+      if (line === '') continue;
+      state.activeCommand = line;
+      state.activeOutput = '';
+      // A probe typed for an earlier command has nothing more to say.
+      tracked.probeOutstanding = false;
+      state.activeCorrelationId = `${sessionId}-${Date.now()}-${++correlationCounter}`;
+      state.shellAtPrompt = false;
+      state.awaitingExitProbe = true;
+      state.probingExitCode = false;
+      traceAIContext('Captured submitted command', { sessionId, correlationId: state.activeCorrelationId, command: line });
+      this.sendShellCategory(sessionId, shellCategoryOf(line));
     }
   }
 
@@ -540,26 +540,23 @@ export class ShellTracker implements ShellTracking {
     state.probingExitCode = false;
     if (command === '') return;
 
+    const finished: FinishedCommand = { sessionId, correlationId, command, output, exitCode };
     try {
-      await this.ai.updateSessionFromCommandExecution(sessionId, command, output, exitCode, correlationId);
+      await this.commandFinished.fire(finished);
     } catch (error) {
       // The page must still leave the editor's quick actions.
       this.sendShellCategory(sessionId, 'shell');
       throw error;
     }
-    dispatchProactiveSuggestion(
-      this.ai,
-      { sessionId, correlationId, command, output, exitCode },
-      () => this.sessionShellStates.get(sessionId)?.proactiveSuggestionsEnabled === true,
-      (suggestion) => this.sendCommand(sessionId, 'ai:suggestion', suggestion),
-    );
+    this.commandRecorded.fireNow(finished, 'Failed to evaluate proactive suggestion:');
     this.sendShellCategory(sessionId, 'shell');
   }
 
   maybeProbeExitCode(sessionId: string): void {
     if (!this.exitProbeEnabled) return;
-    const state = this.sessionShellStates.get(sessionId);
-    if (!state || state.activeCommand === null || !state.awaitingExitProbe || state.probingExitCode) return;
+    const tracked = this.peekTracked(sessionId);
+    const state = tracked?.state;
+    if (!tracked || !state || state.activeCommand === null || !state.awaitingExitProbe || state.probingExitCode) return;
     if (state.activeCommand.trim() === '' || isInteractiveCommand(state.activeCommand)) return;
     // The prompt test reads the last 500 characters left after removing control sequences.
     if (!looksLikeShellPrompt(keptOutputTail(state, 4 * SHELL_PROMPT_WINDOW))) return;
@@ -572,7 +569,7 @@ export class ShellTracker implements ShellTracking {
       correlationId: state.activeCorrelationId,
       command: state.activeCommand,
     });
-    this.streamOf(sessionId).probeOutstanding = true;
+    tracked.probeOutstanding = true;
     live.sshChar(EXIT_PROBE_COMMAND);
   }
 
@@ -580,7 +577,7 @@ export class ShellTracker implements ShellTracking {
 
   handleCompletionInput(sessionId: string, payload: unknown): Promise<void> {
     return answerCompletionInput(
-      { ai: this.ai, state: this.getSessionShellState(sessionId), reply: (reply) => this.sendCompletionReply(sessionId, reply) },
+      { ai: this.completions, state: this.getSessionShellState(sessionId), reply: (reply) => this.sendCompletionReply(sessionId, reply) },
       sessionId,
       payload,
     );

@@ -1,6 +1,6 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createSessionTracking } from '../../main/hyperdrive';
+import { createSessionTracking } from '../../main/liveServices';
 import { clearRuntimeLog, getRuntimeLogEntries, setAIContextTrace } from '../../main/runtimeLog';
 import { PROMPT_HOOK_DELAY_MS } from '../../main/shell/constants';
 import { createRecordingAIEngine } from '../../main/testing/recordingAIEngine';
