@@ -28,6 +28,12 @@ describe('the typed line', () => {
     ['CR LF is one line break, LF alone is one', ['a\r\nb\nc\r'], ['a', 'b', 'c'], ''],
     ['a bracketed paste keeps its line breaks in the line', ['\x1b[200~a\r\nb\x1b[201~'], [], 'a\nb'],
     ['a bracketed paste, then Enter', ['\x1b[200~echo hi\x1b[201~', '\r'], ['echo hi'], ''],
+    // What a shell without the hook is told by its own line editor.
+    ['Ctrl+C drops the line', ['frobnicate', '\x03', 'zorkmid\r'], ['zorkmid'], ''],
+    ['Ctrl+U drops the line', ['ls -lat /var/log', '\x15', 'zorkmid\r'], ['zorkmid'], ''],
+    ['Ctrl+W drops the last word and the blanks after it', ['ls -la /tmp  ', '\x17', 'x'], [], 'ls -la x'],
+    ['Ctrl+W twice, and on an empty line', ['echo a b', '\x17\x17', '\x17\x17c'], [], 'c'],
+    ['Ctrl+C in the middle of one written text', ['abc\x03de\rf'], ['de'], 'f'],
   ])('%s', (_name, texts, submitted, line) => {
     expect(typeAll(texts)).toEqual({ submitted, line });
   });

@@ -42,11 +42,21 @@ export function dropLastCharacter(text: string): string {
   return text.slice(0, -width);
 }
 
-/** The line after one key other than Enter. */
+const CTRL_C = 3;
+const CTRL_U = 21;
+const CTRL_W = 23;
+
+/**
+ * The line after one key other than Enter, as a shell's line editor takes it:
+ * Ctrl+C and Ctrl+U drop the line, Ctrl+W the word before the cursor (and the
+ * blanks after it). The cursor is taken to stay at the end.
+ */
 export function editLine(line: string, key: Exclude<TypedKey, { kind: 'enter' }>): string {
   if (key.kind === 'pasted-break') return line + '\n';
   const code = key.ch.codePointAt(0) ?? 0;
   if (code === 127 || code === 8) return dropLastCharacter(line);
+  if (code === CTRL_C || code === CTRL_U) return '';
+  if (code === CTRL_W) return line.replace(/\S*\s*$/, '');
   // Other control characters do not change the line.
   return code >= 0x20 ? line + key.ch : line;
 }

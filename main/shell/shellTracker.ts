@@ -5,7 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
-import { toDisposable, type Disposable } from '../../shared/lifecycle';
+import type { Disposable } from '../../shared/lifecycle';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { CompletionReply, ShellCategory } from '../../shared/protocol/records';
 import type { ShellTracking } from '../services';
@@ -14,13 +14,13 @@ import type { ShellAIEngine } from './aiEngine';
 import {
   EXIT_PROBE_COMMAND,
   NONCE_LENGTH,
-  PROMPT_HOOK_TIMEOUT_MS,
   SECRET_PROMPT_WINDOW,
   SHELL_PROMPT_WINDOW,
-  promptHookCommand,
 } from './constants';
 import {
   findExitReport,
+  findReport,
+  type ExitReport,
   isInteractiveCommand,
   looksLikeSecretPrompt,
   looksLikeShellPrompt,
@@ -30,10 +30,11 @@ import {
 } from './detect';
 import type { HeldDelivery } from './inputHold';
 import { editLine, typedKeys } from './lineEditor';
-import { findLoginShell, isPosixShell, type LoginShellExec } from './loginShell';
+import { installPromptHook, type ShellWriter } from './hookInstall';
+import { Listeners } from './listeners';
 import { answerCompletionInput } from './completionGate';
 import type { FinishedCommand } from './proactiveSuggestion';
-import { PromptHookSetup } from './promptHookSetup';
+import { plainText } from './plainText';
 import {
   appendKeptOutput,
   defaultShellState,
@@ -45,10 +46,7 @@ import { TrackedSession } from './trackedSession';
 
 export { defaultShellState, type FinishedCommand, type SessionShellState };
 
-/** The part of a live SSH session that tracking writes to (and asks for its login shell, when it can). */
-export interface ShellWriter extends Partial<LoginShellExec> {
-  sshChar(text: string): void;
-}
+export type { ShellWriter };
 
 export type SessionSender = (sessionId: string, envelope: IpcEnvelope) => void;
 
@@ -85,31 +83,6 @@ export const HELD_REPORT_LIMIT_MS = 1000;
 const randomNonce = () => randomBytes(NONCE_LENGTH / 2).toString('hex');
 
 const TRACKING = new SessionSlot<TrackedSession>('shell tracking');
-
-/** Listeners run in turn; the first failure reaches the one who fired. */
-class Listeners<T> {
-  private readonly listeners = new Set<(value: T) => void | Promise<void>>();
-
-  add(listener: (value: T) => void | Promise<void>): Disposable {
-    this.listeners.add(listener);
-    return toDisposable(() => this.listeners.delete(listener));
-  }
-
-  async fire(value: T): Promise<void> {
-    for (const listener of [...this.listeners]) await listener(value);
-  }
-
-  /** For listeners that do not wait: all run now, each failure is logged. */
-  fireNow(value: T, failureText: string): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        void listener(value);
-      } catch (error) {
-        console.error(failureText, error);
-      }
-    }
-  }
-}
 
 let correlationCounter = 0;
 
@@ -151,7 +124,7 @@ export class ShellTracker implements ShellTracking {
     return this.commandRecorded.add(listener);
   }
 
-  /** The session's tracking state was dropped: cleared, or the session released. */
+  /** The session's tracking state was dropped with its record. */
   onStateCleared(listener: (sessionId: string) => void): Disposable {
     return this.stateCleared.add(listener);
   }
@@ -174,18 +147,6 @@ export class ShellTracker implements ShellTracking {
     return this.peekTracked(sessionId)?.state;
   }
 
-  clearSessionShellState(sessionId: string): void {
-    const tracked = this.peekTracked(sessionId);
-    if (!tracked) {
-      this.stateDropped(sessionId);
-      return;
-    }
-    const previous = tracked.clearState();
-    // An installation dropped with the state will not report: keys waiting for it go now.
-    if (previous.promptHookSetup) tracked.releaseInput();
-    this.stateDropped(sessionId);
-  }
-
   private stateDropped(sessionId: string): void {
     traceAIContext('Clearing session context state', { sessionId });
     this.stateCleared.fire(sessionId).catch((error) => console.error('Failed to clear the session AI context:', error));
@@ -194,30 +155,13 @@ export class ShellTracker implements ShellTracking {
   // ---- prompt hook ----
 
   installPromptHook(sessionId: string): void {
-    const live = this.getLive(sessionId);
-    if (!live) {
-      this.peekTracked(sessionId)?.releaseInput();
-      return;
-    }
-    const tracked = this.tracked(sessionId);
-    if (tracked.state.promptHookSetup || tracked.checkingShell) return;
-    tracked.inputInstalling();
-    const exec = live.execCommand ? (live as ShellWriter & LoginShellExec) : undefined;
-    if (!exec) {
-      this.typePromptHook(sessionId, tracked, live);
-      return;
-    }
-    tracked.checkingShell = true;
-    void findLoginShell(exec).then((shell) => {
-      if (!tracked.checkingShell || tracked.isReleased) return;
-      tracked.checkingShell = false;
-      const current = this.getLive(sessionId);
-      if (current && (shell === null || isPosixShell(shell))) {
-        this.typePromptHook(sessionId, tracked, current);
-        return;
-      }
-      if (current) appendRuntimeLog('warn', 'ssh', `Prompt exit capture is unsupported for the shell in ${sessionId}.`);
-      tracked.releaseInput();
+    const tracked = this.getLive(sessionId) ? this.tracked(sessionId) : this.peekTracked(sessionId);
+    if (!tracked) return;
+    installPromptHook(sessionId, tracked, {
+      live: () => this.getLive(sessionId),
+      // A held report start belongs to output from before the hook line.
+      beforeTyping: () => this.releaseHeld(sessionId, tracked),
+      restore: (text) => this.sendData(sessionId, this.filterSessionOutput(sessionId, text, false)),
     });
   }
 
@@ -229,29 +173,6 @@ export class ShellTracker implements ShellTracking {
   /** The session's connect has begun: what is typed waits for the prompt hook. */
   beginInputHold(sessionId: string): void {
     this.tracked(sessionId).beginInputHold();
-  }
-
-  private typePromptHook(sessionId: string, tracked: TrackedSession, live: ShellWriter): void {
-    const state = tracked.state;
-    if (state.promptHookSetup) return;
-    // A held report start belongs to output from before the hook line.
-    this.releaseHeld(sessionId, tracked);
-    const setup = new PromptHookSetup(tracked.nonce);
-    state.promptHookSetup = setup;
-    const timer = setTimeout(() => this.promptHookTimedOut(sessionId, tracked, state, setup), PROMPT_HOOK_TIMEOUT_MS);
-    timer.unref?.();
-    state.promptHookTimer = timer;
-    live.sshChar(promptHookCommand(tracked.nonce));
-  }
-
-  private promptHookTimedOut(sessionId: string, tracked: TrackedSession, state: SessionShellState, setup: PromptHookSetup): void {
-    if (tracked.isReleased || tracked.state !== state || state.promptHookSetup !== setup) return;
-    const text = setup.drain();
-    state.promptHookSetup = undefined;
-    state.promptHookTimer = undefined;
-    appendRuntimeLog('warn', 'ssh', `Prompt hook setup timed out for ${sessionId}; terminal output restored.`);
-    if (text !== '') this.sendData(sessionId, this.filterSessionOutput(sessionId, text, false));
-    tracked.releaseInput();
   }
 
   // ---- output ----
@@ -342,6 +263,7 @@ export class ShellTracker implements ShellTracking {
       state.promptHookSetup = undefined;
       state.promptHookTimer = undefined;
       const hooked = result.status === 'bash' || result.status === 'zsh';
+      tracked.reportsCommands = hooked;
       if (hooked) {
         traceAIContext('Installed transparent exit capture hook', { sessionId, shell: result.status });
       } else {
@@ -383,9 +305,8 @@ export class ShellTracker implements ShellTracking {
    */
   private readReports(sessionId: string, tracked: TrackedSession, input: string): string {
     const { nonce, state } = tracked;
-    let probe = tracked.probeOutstanding;
-    const text = probe ? removeProbeEcho(input) : input;
-    let report = findExitReport(text, 0, nonce, probe);
+    const text = tracked.probeOutstanding ? removeProbeEcho(input) : input;
+    let report = findReport(text, 0, nonce, tracked.probeOutstanding);
     if (!report) {
       this.plainOutputSegment(sessionId, state, text, true);
       return text;
@@ -396,32 +317,63 @@ export class ShellTracker implements ShellTracking {
       const before = text.slice(from, report.start);
       this.plainOutputSegment(sessionId, state, before, false);
       shown.push(before);
-      if (report.beforePrompt) {
-        state.shellAtPrompt = true;
-        if (tracked.inputAwaitsReport) {
-          clearTimeout(tracked.inputAwaitsReport);
-          tracked.inputAwaitsReport = undefined;
-          this.releaseInputSoon(tracked);
-        }
-      } else tracked.probeOutstanding = probe = false;
-      if (state.activeCommand !== null) {
-        traceAIContext('Exit code marker parsed', {
-          sessionId,
-          correlationId: state.activeCorrelationId,
-          command: state.activeCommand,
-          exitCode: report.exitCode,
-        });
-        this.finalizeCommand(sessionId, report.exitCode).catch((error) =>
-          console.error('Failed to finalize command context from exit marker:', error),
-        );
-      }
+      if (report.kind === 'command') this.commandReported(sessionId, tracked, report.command);
+      else this.exitReported(sessionId, tracked, report);
       from = report.end;
-      report = findExitReport(text, from, nonce, probe);
+      report = findReport(text, from, nonce, tracked.probeOutstanding);
     }
     const rest = text.slice(from);
     this.plainOutputSegment(sessionId, state, rest, true);
     shown.push(rest);
     return shown.join('');
+  }
+
+  private exitReported(sessionId: string, tracked: TrackedSession, report: ExitReport): void {
+    const state = tracked.state;
+    if (report.beforePrompt) {
+      state.shellAtPrompt = true;
+      if (tracked.inputAwaitsReport) {
+        clearTimeout(tracked.inputAwaitsReport);
+        tracked.inputAwaitsReport = undefined;
+        this.releaseInputSoon(tracked);
+      }
+    } else tracked.probeOutstanding = false;
+    if (state.activeCommand === null) return;
+    traceAIContext('Exit code marker parsed', {
+      sessionId,
+      correlationId: state.activeCorrelationId,
+      command: state.activeCommand,
+      exitCode: report.exitCode,
+    });
+    this.finalizeCommand(sessionId, report.exitCode).catch((error) =>
+      console.error('Failed to finalize command context from exit marker:', error),
+    );
+  }
+
+  /**
+   * The shell is about to run this line: it is the running command, whatever
+   * was typed. A line the keys already started is renamed, and its output so
+   * far (the echo of the line ending) dropped; else the line starts a command.
+   */
+  private commandReported(sessionId: string, tracked: TrackedSession, command: string | null): void {
+    const state = tracked.state;
+    // The shell could not tell (its history is off): the typed line stands.
+    if (command === null) return;
+    if (state.activeCommand !== null && !tracked.commandReported) {
+      const before = shellCategoryOf(state.activeCommand);
+      state.activeCommand = command;
+      state.activeOutput = '';
+      tracked.commandReported = true;
+      if (command.trim() !== '') traceAIContext('Captured submitted command', { sessionId, correlationId: state.activeCorrelationId, command });
+      if (shellCategoryOf(command) !== before) this.sendShellCategory(sessionId, shellCategoryOf(command));
+      return;
+    }
+    if (state.activeCommand !== null) {
+      this.finalizeCommand(sessionId, 0).catch((error) => console.error('Failed to finalize command context from exit marker:', error));
+    }
+    state.inputBuffer = '';
+    this.startCommand(sessionId, tracked, command);
+    tracked.commandReported = true;
   }
 
   /** Typed keys follow once the output in hand, and the prompt in it, has been handled. */
@@ -498,21 +450,31 @@ export class ShellTracker implements ShellTracking {
       }
       const line = state.inputBuffer.trim();
       state.inputBuffer = '';
+      // A shell that reports its commands closes each with its own exit report;
+      // a further line of the same paste waits for the shell to report it.
+      if (tracked.reportsCommands && state.activeCommand !== null) continue;
       await this.finalizeCommand(sessionId, 0);
-      // The session was cleared or closed meanwhile: the rest belongs to nobody.
-      if (tracked.isReleased || tracked.state !== state) return;
+      // The session was closed meanwhile: the rest belongs to nobody.
+      if (tracked.isReleased) return;
       if (line === '') continue;
-      state.activeCommand = line;
-      state.activeOutput = '';
-      // A probe typed for an earlier command has nothing more to say.
-      tracked.probeOutstanding = false;
-      state.activeCorrelationId = `${sessionId}-${Date.now()}-${++correlationCounter}`;
-      state.shellAtPrompt = false;
-      state.awaitingExitProbe = true;
-      state.probingExitCode = false;
-      traceAIContext('Captured submitted command', { sessionId, correlationId: state.activeCorrelationId, command: line });
-      this.sendShellCategory(sessionId, shellCategoryOf(line));
+      this.startCommand(sessionId, tracked, line);
     }
+  }
+
+  /** `command` is now the running command; its output starts here. */
+  private startCommand(sessionId: string, tracked: TrackedSession, command: string): void {
+    const state = tracked.state;
+    state.activeCommand = command;
+    state.activeOutput = '';
+    tracked.commandReported = false;
+    // A probe typed for an earlier command has nothing more to say.
+    tracked.probeOutstanding = false;
+    state.activeCorrelationId = `${sessionId}-${Date.now()}-${++correlationCounter}`;
+    state.shellAtPrompt = false;
+    state.awaitingExitProbe = true;
+    state.probingExitCode = false;
+    traceAIContext('Captured submitted command', { sessionId, correlationId: state.activeCorrelationId, command });
+    this.sendShellCategory(sessionId, shellCategoryOf(command));
   }
 
   // ---- closing a command ----
@@ -520,7 +482,8 @@ export class ShellTracker implements ShellTracking {
   async finalizeCommand(sessionId: string, exitCode = 0): Promise<void> {
     const state = this.getSessionShellState(sessionId);
     const command = (state.activeCommand ?? '').trim();
-    const output = state.activeOutput;
+    // The AI is told what the command printed, not how the terminal drew it.
+    const output = command === '' ? '' : plainText(state.activeOutput);
     const correlationId = state.activeCorrelationId;
     if (command !== '') {
       traceAIContext('Finalizing command context', {

@@ -9,8 +9,7 @@ import { InputHold, type HeldDelivery } from './inputHold';
 import { defaultShellState, type SessionShellState } from './sessionShellState';
 
 export class TrackedSession implements Disposable {
-  /** Replaced whole when the session's tracking state is cleared. */
-  state: SessionShellState = defaultShellState();
+  readonly state: SessionShellState = defaultShellState();
 
   // Per connection, not per tracking state: clearing the state must not lose a
   // half-received character, a held report start or the nonce the remote hook prints.
@@ -24,6 +23,10 @@ export class TrackedSession implements Disposable {
   inputAwaitsReport?: ReturnType<typeof setTimeout>;
   /** The login shell is being asked before the hook is typed. */
   checkingShell = false;
+  /** The installed hook reports every command line before the shell runs it. */
+  reportsCommands = false;
+  /** The running command's line is the one the shell reported, not the typed one. */
+  commandReported = false;
   /** Input captures run one after another, in call order. */
   captureQueue?: Promise<void>;
   private hold?: InputHold;
@@ -64,14 +67,6 @@ export class TrackedSession implements Disposable {
   dropInput(): void {
     this.hold?.drop();
     this.hold = undefined;
-  }
-
-  /** A fresh tracking state; the connection's own parts stay. */
-  clearState(): SessionShellState {
-    const previous = this.state;
-    if (previous.promptHookTimer) clearTimeout(previous.promptHookTimer);
-    this.state = defaultShellState();
-    return previous;
   }
 
   /** Cancels the held report's release timer. */
