@@ -53,7 +53,7 @@ export function dispatchProactiveSuggestion(
 export interface TrackingEvents {
   onCommandFinished(listener: (finished: FinishedCommand) => void | Promise<void>): Disposable;
   onCommandRecorded(listener: (finished: FinishedCommand) => void): Disposable;
-  onStateCleared(listener: (sessionId: string) => void): Disposable;
+  onSessionReleased(listener: (sessionId: string) => void): Disposable;
   peekSessionShellState(sessionId: string): { proactiveSuggestionsEnabled: boolean } | undefined;
 }
 
@@ -86,6 +86,6 @@ export function connectTrackingToAI(
       );
     }),
   );
-  store.add(tracking.onStateCleared((sessionId) => ai.clearSessionContext(sessionId)));
+  store.add(tracking.onSessionReleased((sessionId) => ai.clearSessionContext(sessionId)));
   return store;
 }

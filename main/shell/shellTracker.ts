@@ -1,7 +1,8 @@
-// Follows every command typed in a session's interactive shell: installs the
-// prompt hook, hides its echo and the exit reports from the page, keeps a copy
-// of the typed line, and closes each command's record when its exit code comes.
-// What happened is told through events; the composition root hands it on.
+// Follows every command run in a session's interactive shell: installs the
+// prompt hook, hides its echo and its reports from the page, records the line
+// the shell reports it runs (or, without such reports, the line typed), and
+// closes each command's record when its exit code comes. What happened is told
+// through events; the composition root hands it on.
 
 import { randomBytes } from 'node:crypto';
 import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
@@ -95,7 +96,7 @@ export class ShellTracker implements ShellTracking {
   private readonly makeNonce: () => string;
   private readonly commandFinished = new Listeners<FinishedCommand>();
   private readonly commandRecorded = new Listeners<FinishedCommand>();
-  private readonly stateCleared = new Listeners<string>();
+  private readonly sessionReleased = new Listeners<string>();
 
   constructor(options: ShellTrackerOptions) {
     this.completions = options.completions;
@@ -124,14 +125,14 @@ export class ShellTracker implements ShellTracking {
     return this.commandRecorded.add(listener);
   }
 
-  /** The session's tracking state was dropped with its record. */
-  onStateCleared(listener: (sessionId: string) => void): Disposable {
-    return this.stateCleared.add(listener);
+  /** The session's record was released, and its tracking state with it. */
+  onSessionReleased(listener: (sessionId: string) => void): Disposable {
+    return this.sessionReleased.add(listener);
   }
 
   /** The session's one tracked object, made on first use and released with its record. */
   private tracked(sessionId: string): TrackedSession {
-    return this.sessions.open(sessionId).slot(TRACKING, () => new TrackedSession(this.makeNonce(), () => this.stateDropped(sessionId)));
+    return this.sessions.open(sessionId).slot(TRACKING, () => new TrackedSession(this.makeNonce(), () => this.released(sessionId)));
   }
 
   private peekTracked(sessionId: string): TrackedSession | undefined {
@@ -147,9 +148,9 @@ export class ShellTracker implements ShellTracking {
     return this.peekTracked(sessionId)?.state;
   }
 
-  private stateDropped(sessionId: string): void {
+  private released(sessionId: string): void {
     traceAIContext('Clearing session context state', { sessionId });
-    this.stateCleared.fire(sessionId).catch((error) => console.error('Failed to clear the session AI context:', error));
+    this.sessionReleased.fire(sessionId).catch((error) => console.error('Failed to clear the session AI context:', error));
   }
 
   // ---- prompt hook ----
