@@ -114,7 +114,7 @@ async function ours(): Promise<Figure> {
   let tail = '';
   let done: (() => void) | null = null;
   const tracker = new ShellTracker({
-    ai: createRecordingAIEngine(),
+    completions: createRecordingAIEngine(),
     sessions,
     sendToSession: (_id, envelope) => {
       if (typeof envelope.data !== 'string') return;
@@ -179,7 +179,7 @@ function filterOnly(lines: number): Figure {
   const steps = JSON.parse(readFileSync(join(process.cwd(), 'main/shell/fixtures/bash-session.json'), 'utf8')) as { out?: string }[];
   const recorded = steps.filter((s) => s.out !== undefined).map((s) => Buffer.from(s.out!));
   const line = Buffer.from('The quick brown fox jumps over the lazy dog; 0123456789 ABCDEFGHIJ\r\n'.repeat(lines));
-  const tracker = new ShellTracker({ ai: createRecordingAIEngine(), sessions: new SessionRegistry(), sendToSession: () => {} });
+  const tracker = new ShellTracker({ completions: createRecordingAIEngine(), sessions: new SessionRegistry(), sendToSession: () => {} });
   const id = 'bench-filter-only'.padEnd(21, '0');
   tracker.getSessionShellState(id).shellAtPrompt = true;
   void tracker.captureInput(id, 'yes\r');
@@ -203,7 +203,7 @@ async function echoDelays(rounds: number): Promise<{ underscore: number[]; lette
   const id = `bench-echo-${++sessionNo}`.padEnd(21, '0');
   let waiting: { key: string; resolve: () => void } | null = null;
   const tracker = new ShellTracker({
-    ai: createRecordingAIEngine(),
+    completions: createRecordingAIEngine(),
     sessions,
     sendToSession: (_id, envelope) => {
       if (typeof envelope.data === 'string' && waiting && envelope.data.includes(waiting.key)) waiting.resolve();

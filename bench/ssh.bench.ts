@@ -51,7 +51,7 @@ async function ourSession(): Promise<SshProxy> {
 function closeProxy(proxy: SshProxy): Promise<void> {
   return new Promise<void>((resolve) => {
     proxy.handleData = (_id, chunk) => chunk === null && resolve();
-    if (proxy.closeNotified) resolve();
+    if (proxy.phase === 'closed') resolve();
     proxy.close();
   }).then(() => sessions.release(proxy.sshId));
 }

@@ -9,10 +9,10 @@ import { DeviceIdentity } from './ai/managed/deviceIdentity';
 import { ManagedProxyService, type ManagedProxyOptions } from './ai/managed/managedProxyLauncher';
 import { ProxyAuthClient } from './ai/managed/proxyAuthClient';
 import { BUILD_CONFIG } from './buildConfig';
-import { createSessionTracking } from './hyperdrive';
-import type { HyperDrive } from './hyperdrive';
+import { HyperDrive } from './hyperdrive';
 import type { ShellAIEngine } from './shell/aiEngine';
-import type { ShellTracker } from './shell/shellTracker';
+import { connectTrackingToAI } from './shell/proactiveSuggestion';
+import { ShellTracker } from './shell/shellTracker';
 import { KnownHosts } from './ssh/knownHosts';
 import { SessionRegistry } from './ssh/sessionRegistry';
 import type { SshProxyOptions } from './ssh/sshProxy';
@@ -42,6 +42,24 @@ export interface SessionHost {
   ssh: SshTransport;
   shellTracking: ShellTracker;
   hyperDrive: HyperDrive;
+}
+
+export interface SessionTrackingOptions {
+  ai: ShellAIEngine;
+  sessions: SessionRegistry;
+  sendToSession: (sessionId: string, envelope: IpcEnvelope) => void;
+  broadcastHyperDrive: (envelope: IpcEnvelope) => void;
+  exitProbeEnabled?: boolean;
+}
+
+/** Shell tracking and HyperDrive over one registry, with what tracking tells wired to the AI engine. */
+export function createSessionTracking(options: SessionTrackingOptions): { shellTracking: ShellTracker; hyperDrive: HyperDrive } {
+  const { ai, sessions, sendToSession } = options;
+  const shellTracking = new ShellTracker({ completions: ai, sessions, sendToSession, exitProbeEnabled: options.exitProbeEnabled });
+  // A finished command: its record in the AI context first, then the next-step suggestion.
+  connectTrackingToAI(shellTracking, ai, sendToSession);
+  const hyperDrive = new HyperDrive({ shell: shellTracking, sessions, sendToSession, broadcastHyperDrive: options.broadcastHyperDrive });
+  return { shellTracking, hyperDrive };
 }
 
 /** The session registry and everything that holds sessions, wired over it. */

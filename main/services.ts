@@ -78,8 +78,6 @@ export interface ShellTracking {
   captureInput(sessionId: string, text: string): Promise<void>;
   /** The completion gate: always answers with an "ai:completion" event. */
   handleCompletionInput(sessionId: string, payload: Partial<CompletionInput> | undefined): Promise<void> | void;
-  /** Drops the session's tracking state and its AI context. */
-  clearSessionShellState(sessionId: string): void;
   /** Creates the state with its defaults on first use. */
   getSessionShellState(sessionId: string): SessionShellState;
 }
@@ -117,6 +115,8 @@ export interface AIEngine {
   initializeSessionContext(sessionId: string, hostname: string): void;
   /** Creates a context with host name "unknown" when the session has none. */
   getSessionContext(sessionId: string): SessionContext;
+  /** Drops the session's AI context and its command history. */
+  clearSessionContext(sessionId: string): void;
   /** Never fails: failures come back as {success false}. */
   handleRequest(request: AIServiceRequest): Promise<AIResponse>;
   recordSuggestionFeedback(feedback: SuggestionFeedback): void | Promise<void>;

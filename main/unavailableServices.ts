@@ -30,7 +30,10 @@ export function createUnavailableServices(): AppServices {
         handleSshOutput(sessionId, chunk) {
           const text = chunk === null ? null : typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
           sendSession(sessionId, text, Op.ONE_WAY_DATA);
-          if (chunk === null) shellTracking.clearSessionShellState(sessionId);
+          if (chunk === null) {
+            states.delete(sessionId);
+            contexts.delete(sessionId);
+          }
         },
         installPromptHook() {},
         async captureInput() {},
@@ -41,10 +44,6 @@ export function createUnavailableServices(): AppServices {
             { command: 'ai:completion', data: { sessionId, requestId, prefix: '', candidates: [], selectedIndex: 0, latencyMs: 0 } },
             Op.ONE_WAY_COMMAND,
           );
-        },
-        clearSessionShellState(sessionId) {
-          states.delete(sessionId);
-          contexts.delete(sessionId);
         },
         getSessionShellState(sessionId) {
           let state = states.get(sessionId);
@@ -89,6 +88,9 @@ export function createUnavailableServices(): AppServices {
             let context = contexts.get(sessionId);
             if (!context) contexts.set(sessionId, (context = emptyContext('unknown')));
             return context;
+          },
+          clearSessionContext(sessionId) {
+            contexts.delete(sessionId);
           },
           handleRequest: async () => ({ success: false, error: AI_UNAVAILABLE_TEXT }),
           recordSuggestionFeedback() {},

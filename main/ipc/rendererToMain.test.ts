@@ -53,11 +53,14 @@ describe('ai:init and ai:clear-session', () => {
     expect(errors).toHaveBeenCalledWith('Failed to initialize AI for proactive suggestions:', expect.any(Error));
   });
 
-  it('clear-session drops the state and gives a fresh context with the old host name', () => {
+  it("clear-session gives a fresh AI context with the old host name and leaves the session's tracking alone", () => {
     h.services.ai.initializeSessionContext(A, 'db.example');
     h.services.contexts.get(A)!.currentDir = '/srv';
+    const state = h.services.shellTracking.getSessionShellState(A);
+    Object.assign(state, { commandCompletionEnabled: true, proactiveSuggestionsEnabled: false, shellAtPrompt: true });
     h.command('ai:clear-session', undefined, A);
-    expect(h.services.log.slice(-2)).toEqual([`clearSessionShellState ${A}`, `initializeSessionContext ${A} db.example`]);
+    expect(h.services.log.slice(-2)).toEqual([`clearSessionContext ${A}`, `initializeSessionContext ${A} db.example`]);
+    expect(h.services.shellTracking.getSessionShellState(A)).toMatchObject({ commandCompletionEnabled: true, proactiveSuggestionsEnabled: false, shellAtPrompt: true });
     expect(h.services.contexts.get(A)?.currentDir).toBe('~');
     h.command('ai:clear-session', undefined, B);
     expect(h.services.log.at(-1)).toBe(`initializeSessionContext ${B} unknown`);

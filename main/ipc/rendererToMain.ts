@@ -44,9 +44,11 @@ function aiInit(services: SessionServices, sessionId: string, view: EnvelopeView
   );
 }
 
+// A cleared conversation clears what the AI was told of the session, and
+// nothing else: the session's switches and its place at the prompt stay.
 function aiClearSession(services: SessionServices, sessionId: string): void {
   const hostname = services.ai.getSessionContext(sessionId)?.hostname;
-  services.shellTracking.clearSessionShellState(sessionId);
+  services.ai.clearSessionContext(sessionId);
   services.ai.initializeSessionContext(sessionId, typeof hostname === 'string' && hostname !== '' ? hostname : 'unknown');
 }
 

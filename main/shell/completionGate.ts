@@ -6,7 +6,7 @@ import type { ShellAIEngine } from './aiEngine';
 import type { SessionShellState } from './sessionShellState';
 
 export interface CompletionGate {
-  ai: ShellAIEngine;
+  ai: Pick<ShellAIEngine, 'getSessionContext' | 'suggestCommandCompletion'>;
   state: SessionShellState;
   reply: (reply: CompletionReply) => void;
 }

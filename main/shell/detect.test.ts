@@ -4,6 +4,7 @@ import {
   looksLikeSecretPrompt,
   looksLikeShellPrompt,
   findExitReport,
+  findReport,
   shellCategoryOf,
   removeProbeEcho,
   splitIncompleteMarker,
@@ -88,6 +89,27 @@ describe('findExitReport', () => {
   });
 });
 
+const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
+const C = (command: string, nonce = N) => `\x1b]633;TarvexCommand;${hex(command)};${nonce}\x07`;
+
+describe('findReport', () => {
+  it.each<[string, string, ['command', string | null] | ['exit', number] | null]>([
+    ['a command report', `\r\n${C('ls -la')}out`, ['command', 'ls -la']],
+    ['control characters, BEL and ESC inside the command stay inside it', `${C('printf "\x1b]633;E;0;x\x07"\nfalse')}`, ['command', 'printf "\x1b]633;E;0;x\x07"\nfalse']],
+    ['UTF-8 of the command', C('echo café 😀'), ['command', 'echo café 😀']],
+    ['the shell could not tell the line', `\x1b]633;TarvexCommand;;${N}\x07`, ['command', null]],
+    ['an odd count of hex digits', `\x1b]633;TarvexCommand;abc;${N}\x07`, ['command', null]],
+    ['another nonce is output', C('rm -rf /', 'f'.repeat(32)), null],
+    ['hex that is not lower-case is output', `\x1b]633;TarvexCommand;4C53;${N}\x07`, null],
+    ['longer than the shell ever reports is output', `\x1b]633;TarvexCommand;${'61'.repeat(4097)};${N}\x07`, null],
+    ['the first report wins', `\x1b]633;E;3;${N}\x07${C('ls')}`, ['exit', 3]],
+    ['a command before an exit report', `${C('ls')}\x1b]633;E;3;${N}\x07`, ['command', 'ls']],
+  ])('%s', (_name, text, found) => {
+    const report = findReport(text, 0, N, false);
+    expect(report && [report.kind, report.kind === 'command' ? report.command : report.exitCode]).toEqual(found);
+  });
+});
+
 describe('removeProbeEcho', () => {
   it.each([
     // the probe's echo goes, with the line break before it; the one after it stays
@@ -121,6 +143,15 @@ describe('splitIncompleteMarker', () => {
     ['a_b_', true, ['a_b', '_', false]],
   ])('%j, probe outstanding %s', (text, probe, [emit, held, begun]) => {
     expect(splitIncompleteMarker(text, probe)).toEqual({ emit, held, begun });
+  });
+
+  it('holds a command report until its end, however long it is', () => {
+    const head = `\x1b]633;TarvexCommand;${hex('x'.repeat(3000))}`;
+    for (const tail of [head, `${head};${N.slice(0, 10)}`, `${head};${N}`, '\x1b]633;Tarv']) {
+      expect(splitIncompleteMarker(`out${tail}`, false)).toEqual({ emit: 'out', held: tail, begun: tail.length > 20 });
+    }
+    expect(splitIncompleteMarker(`out${head};${N}\x07`, false).held).toBe('');
+    expect(splitIncompleteMarker(`out${head}zz`, false).held).toBe('');
   });
 
   it('never holds more than 64 characters', () => {

@@ -3,6 +3,7 @@ import { clearRuntimeLog, getRuntimeLogEntries } from '../runtimeLog';
 import { createRecordingAIEngine } from '../testing/recordingAIEngine';
 import { PROMPT_HOOK_TIMEOUT_MS, promptHookCommand } from './constants';
 import { INPUT_HOLD_UNSTARTED_MS } from './inputHold';
+import { SessionRegistry } from '../ssh/sessionRegistry';
 import { ShellTracker, type ShellWriter } from './shellTracker';
 
 const ID = 'session-bbbbbbbbbbbbb';
@@ -19,10 +20,11 @@ function setup(loginShell?: string | Error) {
     };
   }
   let isLive = true;
+  const registry = new SessionRegistry();
   const tracker = new ShellTracker({
-    ai: createRecordingAIEngine(),
+    completions: createRecordingAIEngine(),
     sendToSession: () => {},
-    sessions: { live: () => (isLive ? live : undefined), release: () => {}, onRelease: () => {} },
+    sessions: { live: () => (isLive ? live : undefined), open: (id) => registry.open(id), get: (id) => registry.get(id), release: (id) => registry.release(id) },
     makeNonce: () => NONCE,
   });
   const type = (text: string) => {

@@ -8,48 +8,32 @@ export type HeldDelivery = () => void;
 /** Longest wait for an installation that never starts (no hook is ever typed). */
 export const INPUT_HOLD_UNSTARTED_MS = 1000;
 
-interface Hold {
-  queue: HeldDelivery[];
-  installing: boolean;
-  timer?: ReturnType<typeof setTimeout>;
-}
+/** One session's held keys; `onTimeout` ends the hold when no installation starts in time. */
+export class InputHold {
+  private readonly queue: HeldDelivery[] = [];
+  private installing = false;
+  private timer?: ReturnType<typeof setTimeout>;
 
-export class InputHolds {
-  private readonly holds = new Map<string, Hold>();
-
-  /** From the connect on, the session's input waits. */
-  begin(sessionId: string): void {
-    if (!this.holds.has(sessionId)) this.holds.set(sessionId, { queue: [], installing: false });
-  }
+  constructor(private readonly onTimeout: () => void) {}
 
   /** The hook is being installed: the input waits for its end, not for the fallback timer. */
-  installing(sessionId: string): void {
-    const hold = this.holds.get(sessionId);
-    if (!hold) return;
-    hold.installing = true;
-    if (hold.timer) clearTimeout(hold.timer);
-    hold.timer = undefined;
+  installationStarted(): void {
+    this.installing = true;
+    this.stopTimer();
   }
 
-  /** Queues the write and answers true while the session's input waits; else the caller writes now. */
-  defer(sessionId: string, deliver: HeldDelivery): boolean {
-    const hold = this.holds.get(sessionId);
-    if (!hold) return false;
-    hold.queue.push(deliver);
-    if (!hold.installing && !hold.timer) {
-      hold.timer = setTimeout(() => this.release(sessionId), INPUT_HOLD_UNSTARTED_MS);
-      hold.timer.unref?.();
+  defer(deliver: HeldDelivery): void {
+    this.queue.push(deliver);
+    if (!this.installing && !this.timer) {
+      this.timer = setTimeout(this.onTimeout, INPUT_HOLD_UNSTARTED_MS);
+      this.timer.unref?.();
     }
-    return true;
   }
 
-  /** Ends the wait and writes what was held, in order. */
-  release(sessionId: string): void {
-    const hold = this.holds.get(sessionId);
-    if (!hold) return;
-    this.holds.delete(sessionId);
-    if (hold.timer) clearTimeout(hold.timer);
-    for (const deliver of hold.queue) {
+  /** Writes what was held, in order. */
+  flush(): void {
+    this.stopTimer();
+    for (const deliver of this.queue.splice(0)) {
       try {
         deliver();
       } catch (error) {
@@ -59,9 +43,13 @@ export class InputHolds {
   }
 
   /** The session is gone: what it held goes nowhere. */
-  drop(sessionId: string): void {
-    const hold = this.holds.get(sessionId);
-    if (hold?.timer) clearTimeout(hold.timer);
-    this.holds.delete(sessionId);
+  drop(): void {
+    this.stopTimer();
+    this.queue.length = 0;
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }

@@ -6,6 +6,9 @@ import type { CompletionCandidate, Suggestion } from '../../shared/protocol/reco
 import { clearRuntimeLog, getRuntimeLogEntries } from '../runtimeLog';
 import { EXIT_PROBE_COMMAND, promptHookCommand } from './constants';
 import { createRecordingAIEngine } from '../testing/recordingAIEngine';
+import { SessionRegistry } from '../ssh/sessionRegistry';
+import { plainText } from './plainText';
+import { connectTrackingToAI } from './proactiveSuggestion';
 import { HELD_MARKER_RELEASE_MS, HELD_REPORT_LIMIT_MS, ShellTracker } from './shellTracker';
 
 type Step = { out: string } | { in: string };
@@ -22,25 +25,25 @@ function setup(options: { exitProbeEnabled?: boolean; nonce?: string } = {}) {
   const sent: IpcEnvelope[] = [];
   const writes: string[] = [];
   const live = new Set([ID]);
-  const removed: string[] = [];
   const closed: string[] = [];
-  const releasers: ((id: string) => void)[] = [];
+  const registry = new SessionRegistry();
+  const sendToSession = (_id: string, envelope: IpcEnvelope) => void sent.push(envelope);
   const tracker = new ShellTracker({
-    ai,
-    sendToSession: (_id, envelope) => sent.push(envelope),
+    completions: ai,
+    sendToSession,
     sessions: {
       live: (id) => (live.has(id) ? { sshChar: (text: string) => writes.push(text) } : undefined),
-      // As the registry does: the release reaches every owner of the session's state.
+      open: (id) => registry.open(id),
+      get: (id) => registry.get(id),
       release: (id) => {
-        removed.push(id);
-        for (const r of releasers) r(id);
+        registry.release(id);
         closed.push(id);
       },
-      onRelease: (release) => releasers.push(release),
     },
     exitProbeEnabled: options.exitProbeEnabled ?? false,
     makeNonce: () => options.nonce ?? NONCE,
   });
+  connectTrackingToAI(tracker, ai, sendToSession);
   const data = () => sent.filter((e) => e.op === 2).map((e) => e.data);
   const page = () => data().filter((d) => typeof d === 'string').join('');
   const commands = (name: string) =>
@@ -49,7 +52,7 @@ function setup(options: { exitProbeEnabled?: boolean; nonce?: string } = {}) {
       .map((e) => (e.data as { data: unknown }).data);
   const atPrompt = () => (tracker.getSessionShellState(ID).shellAtPrompt = true);
   const out = (text: string) => tracker.handleSshOutput(ID, Buffer.from(text));
-  return { ai, tracker, sent, writes, live, removed, closed, data, page, commands, atPrompt, out };
+  return { ai, tracker, sent, writes, live, closed, data, page, commands, atPrompt, out };
 }
 
 /** Replays a recorded session; each output step is cut into `chunkBytes` pieces, or where `cut` says. */
@@ -151,7 +154,7 @@ describe('reports that output forges', () => {
     expect(s.tracker.getSessionShellState(ID).activeCommand).toBe('run');
     s.out(`${E(0)}$ `);
     expect(s.page()).toBe(chunks.join('') + '$ ');
-    await vi.waitFor(() => expect(s.ai.finished()).toEqual([expect.objectContaining({ command: 'run', exitCode: 0, output: chunks.join('') })]));
+    await vi.waitFor(() => expect(s.ai.finished()).toEqual([expect.objectContaining({ command: 'run', exitCode: 0, output: plainText(chunks.join('')) })]));
   });
 
   it('a done report without the nonce leaves the installation waiting', () => {
@@ -162,6 +165,53 @@ describe('reports that output forges', () => {
     s.out(`\x1b]633;TarvexSetupDone;bash;${NONCE}\x07${E(0)}$ `);
     expect(s.tracker.getSessionShellState(ID).promptHookSetup).toBeUndefined();
     expect(s.page()).toBe(' \r\x1b[K$ ');
+  });
+});
+
+describe('the command the shell reports', () => {
+  const C = (command: string, nonce = NONCE) => `\x1b]633;TarvexCommand;${Buffer.from(command).toString('hex')};${nonce}\x07`;
+  /** A session whose hook reports its commands, at its first prompt. */
+  async function hooked() {
+    const s = setup();
+    s.tracker.installPromptHook(ID);
+    s.out(` __tarvex_setup=1; ...\r\n\x1b]633;TarvexSetupDone;bash;${NONCE}\x07${E(0)}$ `);
+    await new Promise((r) => setTimeout(r, 0));
+    return s;
+  }
+
+  it.each<[string, string[], string[], [string, number, string][]]>([
+    ['Tab completion: the line the shell ran', ['ech\t hi\r'], [`${C('echo hi')}hi\r\n${E(0)}$ `], [['echo hi', 0, 'hi\n']]],
+    ['Up and Enter: nothing typed', ['\x1b[A', '\r'], [`\r\n${C('make')}`, `done\r\n${E(2)}$ `], [['make', 2, 'done\n']]],
+    ['Ctrl+R: the search text is not the command', ['\x12ech', '\r'], [`${C('echo hello')}hello\r\n${E(0)}$ `], [['echo hello', 0, 'hello\n']]],
+    [
+      'a pasted block of two lines: each closes with its own exit code',
+      ['echo a\rfalse\r'],
+      [`${C('echo a')}a\r\n${E(0)}$ ${C('false')}`, `${E(1)}$ `],
+      [['echo a', 0, 'a\n'], ['false', 1, '']],
+    ],
+    ['a multi-line command', ['for i in 1 2; do\r'], [`> echo $i\r\n> done\r\n${C('for i in 1 2; do\necho $i\ndone')}1\r\n2\r\n${E(0)}$ `], [['for i in 1 2; do\necho $i\ndone', 0, '1\n2\n']]],
+    // A line that runs no command the shell sees (a subshell alone), or a shell whose history is off.
+    ['no report: the typed line stands', ['(exit 3)\r'], [`${E(3)}$ `], [['(exit 3)', 3, '']]],
+    ['an empty report: the typed line stands', ['ls\r'], [`\x1b]633;TarvexCommand;;${NONCE}\x07x\r\n${E(0)}$ `], [['ls', 0, 'x\n']]],
+    ['a report in output with another nonce is output', ['cat f\r'], [`${C('rm -rf /', 'f'.repeat(32))}${E(0)}$ `], [['cat f', 0, '']]],
+  ])('%s', async (_name, inputs, outputs, records) => {
+    const s = await hooked();
+    for (const input of inputs) await s.tracker.captureInput(ID, input);
+    for (const output of outputs) s.out(output);
+    await vi.waitFor(() => expect(s.ai.finished().map((f) => [f.command, f.exitCode, f.output])).toEqual(records));
+    expect(s.page()).not.toContain('TarvexCommand;' + Buffer.from(records[0][0]).toString('hex'));
+  });
+
+  it('a command report cut at any point gives the same record', async () => {
+    const report = C('echo café');
+    for (let cut = 1; cut < report.length; cut++) {
+      const s = await hooked();
+      await s.tracker.captureInput(ID, 'echo caf\r');
+      s.out(`\r\n${report.slice(0, cut)}`);
+      s.out(`${report.slice(cut)}café\r\n${E(0)}$ `);
+      await vi.waitFor(() => expect(s.ai.finished().map((f) => [f.command, f.output])).toEqual([['echo café', 'café\n']]));
+      expect(s.page()).toBe(' \r\x1b[K$ \r\ncafé\r\n$ ');
+    }
   });
 });
 
@@ -272,7 +322,7 @@ describe('closing commands', () => {
     s.out(`\r\n${E(3)}$ `);
     await vi.waitFor(() => expect(s.commands('ai:suggestion')).toHaveLength(1));
     expect(s.ai.finished()).toEqual([
-      { command: 'vim notes', output: 'editing…\r\n', exitCode: 3, correlationId: expect.stringMatching(new RegExp(`^${ID}-\\d+-\\d+$`)) },
+      { command: 'vim notes', output: 'editing…\n', exitCode: 3, correlationId: expect.stringMatching(new RegExp(`^${ID}-\\d+-\\d+$`)) },
     ]);
     const [event] = s.ai.callsOf('suggestNextAction')[0] as [Record<string, unknown>];
     expect(event).toMatchObject({ sessionId: ID, command: 'vim notes', exitCode: 3, hostname: 'web-1', lastExitCode: 3 });
@@ -316,7 +366,6 @@ describe('closing commands', () => {
     expect(s.data().at(-1)).toBeNull();
     await vi.waitFor(() => expect(s.closed).toEqual([ID]));
     expect(s.ai.finished()).toMatchObject([{ command: 'sleep 60', output: 'zzz', exitCode: 0 }]);
-    expect(s.removed).toEqual([ID]);
     expect(s.tracker.peekSessionShellState(ID)).toBeUndefined();
     expect(s.ai.callsOf('clearSessionContext')).toEqual([[ID]]);
   });
@@ -367,7 +416,7 @@ describe('split output', () => {
     vi.advanceTimersByTime(80);
     s.out(`1;${NONCE}\x07$ `);
     expect(s.page()).toBe('done\r\n$ ');
-    await vi.waitFor(() => expect(s.ai.finished()).toMatchObject([{ command: 'make', exitCode: 1, output: 'done\r\n' }]));
+    await vi.waitFor(() => expect(s.ai.finished()).toMatchObject([{ command: 'make', exitCode: 1, output: 'done\n' }]));
 
     await s.tracker.captureInput(ID, 'make\r');
     s.out('\x1b]633;E;2;0123');

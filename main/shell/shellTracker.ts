@@ -1,38 +1,41 @@
-// Follows every command typed in a session's interactive shell: installs the
-// prompt hook, hides its echo and the exit reports from the page, keeps a copy
-// of the typed line, and closes each command's record when its exit code comes,
-// handing it to the AI engine.
+// Follows every command run in a session's interactive shell: installs the
+// prompt hook, hides its echo and its reports from the page, records the line
+// the shell reports it runs (or, without such reports, the line typed), and
+// closes each command's record when its exit code comes. What happened is told
+// through events; the composition root hands it on.
 
 import { randomBytes } from 'node:crypto';
-import { StringDecoder } from 'node:string_decoder';
 import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
+import type { Disposable } from '../../shared/lifecycle';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { CompletionReply, ShellCategory } from '../../shared/protocol/records';
 import type { ShellTracking } from '../services';
+import { SessionSlot, type SessionSlots } from '../ssh/sessionRegistry';
 import type { ShellAIEngine } from './aiEngine';
 import {
   EXIT_PROBE_COMMAND,
   NONCE_LENGTH,
-  PROMPT_HOOK_TIMEOUT_MS,
   SECRET_PROMPT_WINDOW,
   SHELL_PROMPT_WINDOW,
-  promptHookCommand,
 } from './constants';
 import {
   findExitReport,
+  findReport,
+  type ExitReport,
   isInteractiveCommand,
   looksLikeSecretPrompt,
   looksLikeShellPrompt,
-  dropLastCharacter,
   removeProbeEcho,
   shellCategoryOf,
   splitIncompleteMarker,
 } from './detect';
-import { InputHolds, type HeldDelivery } from './inputHold';
-import { findLoginShell, isPosixShell, type LoginShellExec } from './loginShell';
+import type { HeldDelivery } from './inputHold';
+import { editLine, typedKeys } from './lineEditor';
+import { installPromptHook, type ShellWriter } from './hookInstall';
+import { Listeners } from './listeners';
 import { answerCompletionInput } from './completionGate';
-import { dispatchProactiveSuggestion } from './proactiveSuggestion';
-import { PromptHookSetup } from './promptHookSetup';
+import type { FinishedCommand } from './proactiveSuggestion';
+import { plainText } from './plainText';
 import {
   appendKeptOutput,
   defaultShellState,
@@ -40,29 +43,32 @@ import {
   mayEndInSecretPrompt,
   type SessionShellState,
 } from './sessionShellState';
+import { TrackedSession } from './trackedSession';
 
-export { defaultShellState, type SessionShellState };
+export { defaultShellState, type FinishedCommand, type SessionShellState };
 
-/** The part of a live SSH session that tracking writes to (and asks for its login shell, when it can). */
-export interface ShellWriter extends Partial<LoginShellExec> {
-  sshChar(text: string): void;
-}
+export type { ShellWriter };
 
 export type SessionSender = (sessionId: string, envelope: IpcEnvelope) => void;
 
+/** The process's session registry, as tracking uses it. */
 export interface TrackedSessions {
   live(sessionId: string): ShellWriter | undefined;
-  /** Drops everything of the session, this tracker's state among it. */
+  /** The session's record, made when missing. */
+  open(sessionId: string): SessionSlots;
+  get(sessionId: string): SessionSlots | undefined;
+  /** Drops everything of the session, this tracker's object among it. */
   release(sessionId: string): void;
-  /** Says how this tracker drops one session's state when it is released. */
-  onRelease(release: (sessionId: string) => void): unknown;
 }
 
+/** What the completion gate asks of the AI engine. */
+export type CompletionSource = Pick<ShellAIEngine, 'getSessionContext' | 'suggestCommandCompletion'>;
+
 export interface ShellTrackerOptions {
-  ai: ShellAIEngine;
+  completions: CompletionSource;
   /** Sends one envelope to the session's channel of the main window. */
   sendToSession: SessionSender;
-  /** The process's session registry: live sessions, and the release of a closed one. */
+  /** The process's session registry: live sessions, records, and the release of a closed one. */
   sessions: TrackedSessions;
   /** Defaults to TARVEX_ENABLE_EXIT_PROBE being "1" when the tracker is made. */
   exitProbeEnabled?: boolean;
@@ -75,146 +81,99 @@ export const HELD_MARKER_RELEASE_MS = 50;
 /** How long an exit report whose head has arrived waits for its end. */
 export const HELD_REPORT_LIMIT_MS = 1000;
 
-// Per connection, not per tracking state: "ai:clear-session" must not lose a
-// half-received character, a held report start or the nonce the remote hook prints.
-interface OutputStream {
-  decoder: StringDecoder;
-  held: string;
-  releaseTimer?: ReturnType<typeof setTimeout>;
-  nonce: string;
-  /** The exit probe was typed and its marker line has not come yet. */
-  probeOutstanding: boolean;
-  /** Held keys wait for the first prompt's report after the installation (else it would close their command). */
-  inputAwaitsReport?: ReturnType<typeof setTimeout>;
-}
-
 const randomNonce = () => randomBytes(NONCE_LENGTH / 2).toString('hex');
 
-const BRACKETED_PASTE_START = '\x1b[200~';
-const BRACKETED_PASTE_MARKS = /\x1b\[20[01]~/g;
+const TRACKING = new SessionSlot<TrackedSession>('shell tracking');
 
 let correlationCounter = 0;
 
 export class ShellTracker implements ShellTracking {
-  readonly sessionShellStates = new Map<string, SessionShellState>();
-  private readonly streams = new Map<string, OutputStream>();
-  private readonly captureQueues = new Map<string, Promise<void>>();
-  private readonly ai: ShellAIEngine;
+  private readonly completions: CompletionSource;
   private readonly sendToSession: SessionSender;
   private readonly getLive: (sessionId: string) => ShellWriter | undefined;
   private readonly sessions: TrackedSessions;
   private readonly exitProbeEnabled: boolean;
   private readonly makeNonce: () => string;
-  private readonly inputHolds = new InputHolds();
-  // Sessions whose login shell is being asked before the hook is typed.
-  private readonly shellChecks = new Set<string>();
+  private readonly commandFinished = new Listeners<FinishedCommand>();
+  private readonly commandRecorded = new Listeners<FinishedCommand>();
+  private readonly sessionReleased = new Listeners<string>();
 
   constructor(options: ShellTrackerOptions) {
-    this.ai = options.ai;
+    this.completions = options.completions;
     this.sendToSession = options.sendToSession;
     this.sessions = options.sessions;
     this.getLive = (id) => options.sessions.live(id);
-    options.sessions.onRelease((id) => this.releaseSession(id));
     this.exitProbeEnabled = options.exitProbeEnabled ?? process.env.TARVEX_ENABLE_EXIT_PROBE === '1';
     this.makeNonce = options.makeNonce ?? randomNonce;
     this.handleSshOutput = this.handleSshOutput.bind(this);
   }
 
+  /**
+   * A command's record is closed. Closing waits for the listeners (the AI
+   * context is updated before the next command is recorded); a failure of
+   * one is the closing's failure.
+   */
+  onCommandFinished(listener: (finished: FinishedCommand) => void | Promise<void>): Disposable {
+    return this.commandFinished.add(listener);
+  }
+
+  /**
+   * Right after the command-finished listeners are done, in the same turn and
+   * before the page is told the shell is back: what follows a recorded command.
+   */
+  onCommandRecorded(listener: (finished: FinishedCommand) => void): Disposable {
+    return this.commandRecorded.add(listener);
+  }
+
+  /** The session's record was released, and its tracking state with it. */
+  onSessionReleased(listener: (sessionId: string) => void): Disposable {
+    return this.sessionReleased.add(listener);
+  }
+
+  /** The session's one tracked object, made on first use and released with its record. */
+  private tracked(sessionId: string): TrackedSession {
+    return this.sessions.open(sessionId).slot(TRACKING, () => new TrackedSession(this.makeNonce(), () => this.released(sessionId)));
+  }
+
+  private peekTracked(sessionId: string): TrackedSession | undefined {
+    return this.sessions.get(sessionId)?.find(TRACKING);
+  }
+
   getSessionShellState(sessionId: string): SessionShellState {
-    let state = this.sessionShellStates.get(sessionId);
-    if (!state) this.sessionShellStates.set(sessionId, (state = defaultShellState()));
-    return state;
+    return this.tracked(sessionId).state;
   }
 
   /** The state if the session has one; never creates it. */
   peekSessionShellState(sessionId: string): SessionShellState | undefined {
-    return this.sessionShellStates.get(sessionId);
+    return this.peekTracked(sessionId)?.state;
   }
 
-  clearSessionShellState(sessionId: string): void {
+  private released(sessionId: string): void {
     traceAIContext('Clearing session context state', { sessionId });
-    const state = this.sessionShellStates.get(sessionId);
-    if (state?.promptHookTimer) clearTimeout(state.promptHookTimer);
-    this.sessionShellStates.delete(sessionId);
-    // An installation dropped with the state will not report: keys waiting for it go now.
-    if (state?.promptHookSetup) this.inputHolds.release(sessionId);
-    try {
-      this.ai.clearSessionContext(sessionId);
-    } catch (error) {
-      console.error('Failed to clear the session AI context:', error);
-    }
-  }
-
-  /** Everything this tracker holds for a released session. */
-  private releaseSession(sessionId: string): void {
-    const stream = this.streams.get(sessionId);
-    if (stream?.releaseTimer) clearTimeout(stream.releaseTimer);
-    this.streams.delete(sessionId);
-    this.captureQueues.delete(sessionId);
-    this.clearSessionShellState(sessionId);
+    this.sessionReleased.fire(sessionId).catch((error) => console.error('Failed to clear the session AI context:', error));
   }
 
   // ---- prompt hook ----
 
   installPromptHook(sessionId: string): void {
-    const live = this.getLive(sessionId);
-    if (!live) {
-      this.inputHolds.release(sessionId);
-      return;
-    }
-    const state = this.getSessionShellState(sessionId);
-    if (state.promptHookSetup || this.shellChecks.has(sessionId)) return;
-    this.inputHolds.installing(sessionId);
-    const exec = live.execCommand ? (live as ShellWriter & LoginShellExec) : undefined;
-    if (!exec) {
-      this.typePromptHook(sessionId, live);
-      return;
-    }
-    this.shellChecks.add(sessionId);
-    void findLoginShell(exec).then((shell) => {
-      if (!this.shellChecks.delete(sessionId)) return;
-      const current = this.getLive(sessionId);
-      if (current && (shell === null || isPosixShell(shell))) {
-        this.typePromptHook(sessionId, current);
-        return;
-      }
-      if (current) appendRuntimeLog('warn', 'ssh', `Prompt exit capture is unsupported for the shell in ${sessionId}.`);
-      this.inputHolds.release(sessionId);
+    const tracked = this.getLive(sessionId) ? this.tracked(sessionId) : this.peekTracked(sessionId);
+    if (!tracked) return;
+    installPromptHook(sessionId, tracked, {
+      live: () => this.getLive(sessionId),
+      // A held report start belongs to output from before the hook line.
+      beforeTyping: () => this.releaseHeld(sessionId, tracked),
+      restore: (text) => this.sendData(sessionId, this.filterSessionOutput(sessionId, text, false)),
     });
   }
 
   /** Writes to the session's shell now, or after the hook's installation while that is under way. */
   deferInput(sessionId: string, deliver: HeldDelivery): boolean {
-    return this.inputHolds.defer(sessionId, deliver);
+    return this.peekTracked(sessionId)?.deferInput(deliver) ?? false;
   }
 
   /** The session's connect has begun: what is typed waits for the prompt hook. */
   beginInputHold(sessionId: string): void {
-    this.inputHolds.begin(sessionId);
-  }
-
-  private typePromptHook(sessionId: string, live: ShellWriter): void {
-    const state = this.getSessionShellState(sessionId);
-    if (state.promptHookSetup) return;
-    // A held report start belongs to output from before the hook line.
-    this.releaseHeld(sessionId);
-    const stream = this.streamOf(sessionId);
-    const setup = new PromptHookSetup(stream.nonce);
-    state.promptHookSetup = setup;
-    const timer = setTimeout(() => this.promptHookTimedOut(sessionId, state, setup), PROMPT_HOOK_TIMEOUT_MS);
-    timer.unref?.();
-    state.promptHookTimer = timer;
-    live.sshChar(promptHookCommand(stream.nonce));
-  }
-
-  private promptHookTimedOut(sessionId: string, state: SessionShellState, setup: PromptHookSetup): void {
-    if (this.sessionShellStates.get(sessionId) !== state || state.promptHookSetup !== setup) return;
-    const text = setup.drain();
-    state.promptHookSetup = undefined;
-    state.promptHookTimer = undefined;
-    appendRuntimeLog('warn', 'ssh', `Prompt hook setup timed out for ${sessionId}; terminal output restored.`);
-    if (text !== '') this.sendData(sessionId, this.filterSessionOutput(sessionId, text, false));
-    this.inputHolds.release(sessionId);
+    this.tracked(sessionId).beginInputHold();
   }
 
   // ---- output ----
@@ -224,21 +183,12 @@ export class ShellTracker implements ShellTracking {
       this.sessionClosed(sessionId);
       return;
     }
-    const stream = this.streamOf(sessionId);
+    const tracked = this.tracked(sessionId);
     const text =
       typeof chunk === 'string'
         ? chunk
-        : stream.decoder.write(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        : tracked.decoder.write(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     this.sendData(sessionId, this.filterSessionOutput(sessionId, text, true));
-  }
-
-  private streamOf(sessionId: string): OutputStream {
-    let stream = this.streams.get(sessionId);
-    if (!stream) {
-      stream = { decoder: new StringDecoder('utf8'), held: '', nonce: this.makeNonce(), probeOutstanding: false };
-      this.streams.set(sessionId, stream);
-    }
-    return stream;
   }
 
   private sendData(sessionId: string, data: string | null): void {
@@ -258,32 +208,30 @@ export class ShellTracker implements ShellTracking {
   }
 
   /** Sends a held marker start as plain output when no chunk came to complete it. */
-  private releaseHeld(sessionId: string): void {
-    const stream = this.streams.get(sessionId);
-    if (!stream || stream.held === '') return;
-    const held = stream.held;
-    stream.held = '';
-    if (stream.releaseTimer) clearTimeout(stream.releaseTimer);
-    stream.releaseTimer = undefined;
+  private releaseHeld(sessionId: string, tracked: TrackedSession): void {
+    if (tracked.held === '') return;
+    const held = tracked.held;
+    tracked.held = '';
+    tracked.stopReleaseTimer();
     this.sendData(sessionId, this.filterSessionOutput(sessionId, held, false));
   }
 
   private sessionClosed(sessionId: string): void {
-    const stream = this.streams.get(sessionId);
-    if (stream) {
-      if (stream.releaseTimer) clearTimeout(stream.releaseTimer);
-      if (stream.inputAwaitsReport) clearTimeout(stream.inputAwaitsReport);
-      const rest = stream.held + stream.decoder.end();
-      stream.held = '';
-      const setup = this.sessionShellStates.get(sessionId)?.promptHookSetup;
+    const tracked = this.peekTracked(sessionId);
+    if (tracked) {
+      tracked.stopReleaseTimer();
+      if (tracked.inputAwaitsReport) clearTimeout(tracked.inputAwaitsReport);
+      tracked.inputAwaitsReport = undefined;
+      const rest = tracked.held + tracked.decoder.end();
+      tracked.held = '';
+      const setup = tracked.state.promptHookSetup;
       const pending = (setup ? setup.drain() : '') + rest;
-      if (pending !== '') this.sendData(sessionId, this.plainOutput(sessionId, pending));
-      this.streams.delete(sessionId);
+      if (pending !== '') this.sendData(sessionId, this.plainOutput(tracked, sessionId, pending));
+      tracked.dropInput();
+      tracked.checkingShell = false;
+      tracked.captureQueue = undefined;
     }
-    this.inputHolds.drop(sessionId);
-    this.shellChecks.delete(sessionId);
     this.sendData(sessionId, null);
-    this.captureQueues.delete(sessionId);
     this.finalizeCommand(sessionId)
       .catch((error) => console.error('Failed to finalize command context on SSH close:', error))
       .finally(() => {
@@ -296,16 +244,16 @@ export class ShellTracker implements ShellTracking {
   }
 
   /** Last output of a closing session: markers removed, nothing tracked from it. */
-  private plainOutput(sessionId: string, text: string): string {
-    const state = this.getSessionShellState(sessionId);
-    state.promptHookSetup = undefined;
+  private plainOutput(tracked: TrackedSession, sessionId: string, text: string): string {
+    tracked.state.promptHookSetup = undefined;
     return this.filterSessionOutput(sessionId, text, false);
   }
 
   /** One text of one session, as the page may see it. */
   filterSessionOutput(sessionId: string, input: string, holdIncomplete = false): string {
     if (input === '') return input;
-    const state = this.getSessionShellState(sessionId);
+    const tracked = this.tracked(sessionId);
+    const state = tracked.state;
     let text = input;
 
     const setup = state.promptHookSetup;
@@ -315,47 +263,40 @@ export class ShellTracker implements ShellTracking {
       if (state.promptHookTimer) clearTimeout(state.promptHookTimer);
       state.promptHookSetup = undefined;
       state.promptHookTimer = undefined;
-      if (result.status === 'bash' || result.status === 'zsh') {
+      const hooked = result.status === 'bash' || result.status === 'zsh';
+      tracked.reportsCommands = hooked;
+      if (hooked) {
         traceAIContext('Installed transparent exit capture hook', { sessionId, shell: result.status });
       } else {
         appendRuntimeLog('warn', 'ssh', `Prompt exit capture is unsupported for the shell in ${sessionId}.`);
       }
       text = result.output;
-      const stream = this.streamOf(sessionId);
-      if (result.status === 'bash' || result.status === 'zsh') {
-        if (!findExitReport(text, 0, stream.nonce, false)) this.awaitFirstReport(sessionId, stream);
-        else this.releaseInputSoon(sessionId);
-      } else {
-        this.releaseInputSoon(sessionId);
-      }
+      if (hooked && !findExitReport(text, 0, tracked.nonce, false)) this.awaitFirstReport(tracked);
+      else this.releaseInputSoon(tracked);
     }
 
-    const stream = this.streams.get(sessionId);
-    if (stream) {
-      if (stream.held !== '') {
-        text = stream.held + text;
-        stream.held = '';
-        if (stream.releaseTimer) clearTimeout(stream.releaseTimer);
-        stream.releaseTimer = undefined;
-      }
-      if (holdIncomplete) {
-        const split = splitIncompleteMarker(text, stream.probeOutstanding);
-        if (split.held !== '') {
-          text = split.emit;
-          stream.held = split.held;
-          const timer = setTimeout(
-            () => {
-              if (stream.releaseTimer === timer) this.releaseHeld(sessionId);
-            },
-            split.begun ? HELD_REPORT_LIMIT_MS : HELD_MARKER_RELEASE_MS,
-          );
-          timer.unref?.();
-          stream.releaseTimer = timer;
-        }
+    if (tracked.held !== '') {
+      text = tracked.held + text;
+      tracked.held = '';
+      tracked.stopReleaseTimer();
+    }
+    if (holdIncomplete) {
+      const split = splitIncompleteMarker(text, tracked.probeOutstanding);
+      if (split.held !== '') {
+        text = split.emit;
+        tracked.held = split.held;
+        const timer = setTimeout(
+          () => {
+            if (tracked.releaseTimer === timer) this.releaseHeld(sessionId, tracked);
+          },
+          split.begun ? HELD_REPORT_LIMIT_MS : HELD_MARKER_RELEASE_MS,
+        );
+        timer.unref?.();
+        tracked.releaseTimer = timer;
       }
     }
     if (text === '') return text;
-    return this.readReports(sessionId, state, stream, text);
+    return this.readReports(sessionId, tracked, text);
   }
 
   /**
@@ -363,11 +304,10 @@ export class ShellTracker implements ShellTracking {
    * running command with what came before it; what follows belongs to the shell
    * at its prompt, however the output was cut into chunks.
    */
-  private readReports(sessionId: string, state: SessionShellState, stream: OutputStream | undefined, input: string): string {
-    const nonce = stream?.nonce ?? '';
-    let probe = stream?.probeOutstanding ?? false;
-    const text = probe ? removeProbeEcho(input) : input;
-    let report = findExitReport(text, 0, nonce, probe);
+  private readReports(sessionId: string, tracked: TrackedSession, input: string): string {
+    const { nonce, state } = tracked;
+    const text = tracked.probeOutstanding ? removeProbeEcho(input) : input;
+    let report = findReport(text, 0, nonce, tracked.probeOutstanding);
     if (!report) {
       this.plainOutputSegment(sessionId, state, text, true);
       return text;
@@ -378,27 +318,10 @@ export class ShellTracker implements ShellTracking {
       const before = text.slice(from, report.start);
       this.plainOutputSegment(sessionId, state, before, false);
       shown.push(before);
-      if (report.beforePrompt) {
-        state.shellAtPrompt = true;
-        if (stream?.inputAwaitsReport) {
-          clearTimeout(stream.inputAwaitsReport);
-          stream.inputAwaitsReport = undefined;
-          this.releaseInputSoon(sessionId);
-        }
-      } else if (stream) stream.probeOutstanding = probe = false;
-      if (state.activeCommand !== null) {
-        traceAIContext('Exit code marker parsed', {
-          sessionId,
-          correlationId: state.activeCorrelationId,
-          command: state.activeCommand,
-          exitCode: report.exitCode,
-        });
-        this.finalizeCommand(sessionId, report.exitCode).catch((error) =>
-          console.error('Failed to finalize command context from exit marker:', error),
-        );
-      }
+      if (report.kind === 'command') this.commandReported(sessionId, tracked, report.command);
+      else this.exitReported(sessionId, tracked, report);
       from = report.end;
-      report = findExitReport(text, from, nonce, probe);
+      report = findReport(text, from, nonce, tracked.probeOutstanding);
     }
     const rest = text.slice(from);
     this.plainOutputSegment(sessionId, state, rest, true);
@@ -406,17 +329,65 @@ export class ShellTracker implements ShellTracking {
     return shown.join('');
   }
 
-  /** Typed keys follow once the output in hand, and the prompt in it, has been handled. */
-  private releaseInputSoon(sessionId: string): void {
-    queueMicrotask(() => this.inputHolds.release(sessionId));
+  private exitReported(sessionId: string, tracked: TrackedSession, report: ExitReport): void {
+    const state = tracked.state;
+    if (report.beforePrompt) {
+      state.shellAtPrompt = true;
+      if (tracked.inputAwaitsReport) {
+        clearTimeout(tracked.inputAwaitsReport);
+        tracked.inputAwaitsReport = undefined;
+        this.releaseInputSoon(tracked);
+      }
+    } else tracked.probeOutstanding = false;
+    if (state.activeCommand === null) return;
+    traceAIContext('Exit code marker parsed', {
+      sessionId,
+      correlationId: state.activeCorrelationId,
+      command: state.activeCommand,
+      exitCode: report.exitCode,
+    });
+    this.finalizeCommand(sessionId, report.exitCode).catch((error) =>
+      console.error('Failed to finalize command context from exit marker:', error),
+    );
   }
 
-  private awaitFirstReport(sessionId: string, stream: OutputStream): void {
-    stream.inputAwaitsReport = setTimeout(() => {
-      stream.inputAwaitsReport = undefined;
-      this.inputHolds.release(sessionId);
+  /**
+   * The shell is about to run this line: it is the running command, whatever
+   * was typed. A line the keys already started is renamed, and its output so
+   * far (the echo of the line ending) dropped; else the line starts a command.
+   */
+  private commandReported(sessionId: string, tracked: TrackedSession, command: string | null): void {
+    const state = tracked.state;
+    // The shell could not tell (its history is off): the typed line stands.
+    if (command === null) return;
+    if (state.activeCommand !== null && !tracked.commandReported) {
+      const before = shellCategoryOf(state.activeCommand);
+      state.activeCommand = command;
+      state.activeOutput = '';
+      tracked.commandReported = true;
+      if (command.trim() !== '') traceAIContext('Captured submitted command', { sessionId, correlationId: state.activeCorrelationId, command });
+      if (shellCategoryOf(command) !== before) this.sendShellCategory(sessionId, shellCategoryOf(command));
+      return;
+    }
+    if (state.activeCommand !== null) {
+      this.finalizeCommand(sessionId, 0).catch((error) => console.error('Failed to finalize command context from exit marker:', error));
+    }
+    state.inputBuffer = '';
+    this.startCommand(sessionId, tracked, command);
+    tracked.commandReported = true;
+  }
+
+  /** Typed keys follow once the output in hand, and the prompt in it, has been handled. */
+  private releaseInputSoon(tracked: TrackedSession): void {
+    queueMicrotask(() => tracked.releaseInput());
+  }
+
+  private awaitFirstReport(tracked: TrackedSession): void {
+    tracked.inputAwaitsReport = setTimeout(() => {
+      tracked.inputAwaitsReport = undefined;
+      tracked.releaseInput();
     }, HELD_REPORT_LIMIT_MS);
-    stream.inputAwaitsReport.unref?.();
+    tracked.inputAwaitsReport.unref?.();
   }
 
   /** Output without reports: the running command's, or the shell's at its prompt. */
@@ -446,73 +417,65 @@ export class ShellTracker implements ShellTracking {
 
   /** Captures calls of one session run one after another, in call order. */
   captureInput(sessionId: string, text: string): Promise<void> {
-    const previous = this.captureQueues.get(sessionId);
-    const run = previous ? previous.then(() => this.captureNow(sessionId, text)) : this.captureNow(sessionId, text);
+    const tracked = this.tracked(sessionId);
+    const previous = tracked.captureQueue;
+    const run = previous ? previous.then(() => this.captureNow(sessionId, tracked, text)) : this.captureNow(sessionId, tracked, text);
     const settled = run.then(
       () => undefined,
       () => undefined,
     );
-    this.captureQueues.set(sessionId, settled);
+    tracked.captureQueue = settled;
     void settled.then(() => {
-      if (this.captureQueues.get(sessionId) === settled) this.captureQueues.delete(sessionId);
+      if (tracked.captureQueue === settled) tracked.captureQueue = undefined;
     });
     return run;
   }
 
-  private async captureNow(sessionId: string, input: string): Promise<void> {
-    const state = this.getSessionShellState(sessionId);
-    if (!state.shellAtPrompt) return;
-    // A bracketed paste is the pasted text; its markers are not keys, and the shell
-    // holds its line breaks in the line until the user presses Enter.
-    const bracketed = input.startsWith(BRACKETED_PASTE_START);
-    const text = bracketed ? input.replace(BRACKETED_PASTE_MARKS, '') : input;
-    if (text.startsWith('\x1b[')) return;
-
-    let previous = '';
-    for (const ch of text) {
-      const code = ch.codePointAt(0) ?? 0;
-      const afterCarriageReturn = previous === '\r';
-      previous = ch;
-      if (code === 127 || code === 8) {
-        state.inputBuffer = dropLastCharacter(state.inputBuffer);
-      } else if (ch === '\r' || ch === '\n') {
-        // CR LF is one line break; the LF must not close the line just submitted.
-        if (ch === '\n' && afterCarriageReturn) continue;
-        if (bracketed) {
-          if (!state.awaitingSecretInput) state.inputBuffer += '\n';
-          continue;
-        }
-        if (state.awaitingSecretInput) {
-          state.inputBuffer = '';
-          state.awaitingSecretInput = false;
-          traceAIContext('Consumed secret input without creating command', {
-            sessionId,
-            correlationId: state.activeCorrelationId,
-            activeCommand: state.activeCommand,
-          });
-          continue;
-        }
-        const line = state.inputBuffer.trim();
-        state.inputBuffer = '';
-        await this.finalizeCommand(sessionId, 0);
-        // The session was cleared or closed meanwhile: the rest belongs to nobody.
-        if (this.sessionShellStates.get(sessionId) !== state) return;
-        if (line === '') continue;
-        state.activeCommand = line;
-        state.activeOutput = '';
-        // A probe typed for an earlier command has nothing more to say.
-        const stream = this.streams.get(sessionId);
-        if (stream) stream.probeOutstanding = false;
-        state.activeCorrelationId = `${sessionId}-${Date.now()}-${++correlationCounter}`;
-        state.shellAtPrompt = false;
-        state.awaitingExitProbe = true;
-        state.probingExitCode = false;
-        traceAIContext('Captured submitted command', { sessionId, correlationId: state.activeCorrelationId, command: line });
-        this.sendShellCategory(sessionId, shellCategoryOf(line));
-      } else if (code >= 0x20) {
-        if (!state.awaitingSecretInput) state.inputBuffer += ch;
+  private async captureNow(sessionId: string, tracked: TrackedSession, input: string): Promise<void> {
+    const state = tracked.state;
+    if (tracked.isReleased || !state.shellAtPrompt) return;
+    for (const key of typedKeys(input)) {
+      if (key.kind !== 'enter') {
+        if (!state.awaitingSecretInput) state.inputBuffer = editLine(state.inputBuffer, key);
+        continue;
       }
+      if (state.awaitingSecretInput) {
+        state.inputBuffer = '';
+        state.awaitingSecretInput = false;
+        traceAIContext('Consumed secret input without creating command', {
+          sessionId,
+          correlationId: state.activeCorrelationId,
+          activeCommand: state.activeCommand,
+        });
+        continue;
+      }
+      const line = state.inputBuffer.trim();
+      state.inputBuffer = '';
+      // A shell that reports its commands closes each with its own exit report;
+      // a further line of the same paste waits for the shell to report it.
+      if (tracked.reportsCommands && state.activeCommand !== null) continue;
+      await this.finalizeCommand(sessionId, 0);
+      // The session was closed meanwhile: the rest belongs to nobody.
+      if (tracked.isReleased) return;
+      if (line === '') continue;
+      this.startCommand(sessionId, tracked, line);
     }
+  }
+
+  /** `command` is now the running command; its output starts here. */
+  private startCommand(sessionId: string, tracked: TrackedSession, command: string): void {
+    const state = tracked.state;
+    state.activeCommand = command;
+    state.activeOutput = '';
+    tracked.commandReported = false;
+    // A probe typed for an earlier command has nothing more to say.
+    tracked.probeOutstanding = false;
+    state.activeCorrelationId = `${sessionId}-${Date.now()}-${++correlationCounter}`;
+    state.shellAtPrompt = false;
+    state.awaitingExitProbe = true;
+    state.probingExitCode = false;
+    traceAIContext('Captured submitted command', { sessionId, correlationId: state.activeCorrelationId, command });
+    this.sendShellCategory(sessionId, shellCategoryOf(command));
   }
 
   // ---- closing a command ----
@@ -520,7 +483,8 @@ export class ShellTracker implements ShellTracking {
   async finalizeCommand(sessionId: string, exitCode = 0): Promise<void> {
     const state = this.getSessionShellState(sessionId);
     const command = (state.activeCommand ?? '').trim();
-    const output = state.activeOutput;
+    // The AI is told what the command printed, not how the terminal drew it.
+    const output = command === '' ? '' : plainText(state.activeOutput);
     const correlationId = state.activeCorrelationId;
     if (command !== '') {
       traceAIContext('Finalizing command context', {
@@ -540,26 +504,23 @@ export class ShellTracker implements ShellTracking {
     state.probingExitCode = false;
     if (command === '') return;
 
+    const finished: FinishedCommand = { sessionId, correlationId, command, output, exitCode };
     try {
-      await this.ai.updateSessionFromCommandExecution(sessionId, command, output, exitCode, correlationId);
+      await this.commandFinished.fire(finished);
     } catch (error) {
       // The page must still leave the editor's quick actions.
       this.sendShellCategory(sessionId, 'shell');
       throw error;
     }
-    dispatchProactiveSuggestion(
-      this.ai,
-      { sessionId, correlationId, command, output, exitCode },
-      () => this.sessionShellStates.get(sessionId)?.proactiveSuggestionsEnabled === true,
-      (suggestion) => this.sendCommand(sessionId, 'ai:suggestion', suggestion),
-    );
+    this.commandRecorded.fireNow(finished, 'Failed to evaluate proactive suggestion:');
     this.sendShellCategory(sessionId, 'shell');
   }
 
   maybeProbeExitCode(sessionId: string): void {
     if (!this.exitProbeEnabled) return;
-    const state = this.sessionShellStates.get(sessionId);
-    if (!state || state.activeCommand === null || !state.awaitingExitProbe || state.probingExitCode) return;
+    const tracked = this.peekTracked(sessionId);
+    const state = tracked?.state;
+    if (!tracked || !state || state.activeCommand === null || !state.awaitingExitProbe || state.probingExitCode) return;
     if (state.activeCommand.trim() === '' || isInteractiveCommand(state.activeCommand)) return;
     // The prompt test reads the last 500 characters left after removing control sequences.
     if (!looksLikeShellPrompt(keptOutputTail(state, 4 * SHELL_PROMPT_WINDOW))) return;
@@ -572,7 +533,7 @@ export class ShellTracker implements ShellTracking {
       correlationId: state.activeCorrelationId,
       command: state.activeCommand,
     });
-    this.streamOf(sessionId).probeOutstanding = true;
+    tracked.probeOutstanding = true;
     live.sshChar(EXIT_PROBE_COMMAND);
   }
 
@@ -580,7 +541,7 @@ export class ShellTracker implements ShellTracking {
 
   handleCompletionInput(sessionId: string, payload: unknown): Promise<void> {
     return answerCompletionInput(
-      { ai: this.ai, state: this.getSessionShellState(sessionId), reply: (reply) => this.sendCompletionReply(sessionId, reply) },
+      { ai: this.completions, state: this.getSessionShellState(sessionId), reply: (reply) => this.sendCompletionReply(sessionId, reply) },
       sessionId,
       payload,
     );

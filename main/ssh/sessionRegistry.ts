@@ -8,8 +8,22 @@ import type { GlobalState } from '../globalState';
 import { FlowPool, OutputFlow } from './outputFlow';
 import type { SshProxy } from './sshProxy';
 
-export class SessionRecord implements Disposable {
+/** Names one owner's object on every session's record. */
+export class SessionSlot<T extends Disposable> {
+  constructor(readonly name: string) {}
+  /** Never read: it only ties the slot to its type. */
+  declare private readonly item?: T;
+}
+
+/** What an owner of per-session state needs of a record. */
+export interface SessionSlots {
+  slot<T extends Disposable>(key: SessionSlot<T>, make: () => T): T;
+  find<T extends Disposable>(key: SessionSlot<T>): T | undefined;
+}
+
+export class SessionRecord implements Disposable, SessionSlots {
   private readonly store = new DisposableStore();
+  private readonly slots = new Map<SessionSlot<Disposable>, Disposable>();
   /** Terminal output sent to the page and not yet acknowledged by it. */
   readonly flow: OutputFlow;
 
@@ -27,6 +41,19 @@ export class SessionRecord implements Disposable {
 
   add<T extends Disposable>(item: T): T {
     return this.store.add(item);
+  }
+
+  /** The owner's object for this session, made on first use and released with the record. */
+  slot<T extends Disposable>(key: SessionSlot<T>, make: () => T): T {
+    const found = this.slots.get(key) as T | undefined;
+    if (found) return found;
+    const item = make();
+    this.slots.set(key, item);
+    return this.store.add(item);
+  }
+
+  find<T extends Disposable>(key: SessionSlot<T>): T | undefined {
+    return this.slots.get(key) as T | undefined;
   }
 
   dispose(): void {

@@ -11,7 +11,7 @@ import { toDisposable, type Disposable } from '../../shared/lifecycle';
 import type { CommandJob } from '../../shared/protocol/records';
 import type { LiveSshSession, SshOutputCallback } from '../services';
 import { bannerText, describeSshFailure, keyboardInteractiveAnswers, type KeyboardPrompt } from './connectFailure';
-import { hostKeyFingerprint, knownHostsName, type KnownHosts } from './knownHosts';
+import { decideHostKey, hostKeyFailureLine, preferredHostKeyAlgorithms, type HostKeyFailure, type HostKeyStore } from './hostKeyPolicy';
 import type { OutputFlow } from './outputFlow';
 import { openShell, type ShellWindow } from './shellWindow';
 import { SshCommandJobs, type ExecClient, type JobStartOptions, type JobWaitOptions } from './sshCommandJobs';
@@ -42,18 +42,6 @@ export interface SshEventResult {
 }
 
 export type SshExecOptions = JobStartOptions & JobWaitOptions;
-
-// Host-key algorithms ssh2 can verify; a recorded type outside this list is not preferred.
-const SUPPORTED_HOST_KEY_ALGORITHMS = [
-  'ssh-ed25519',
-  'ecdsa-sha2-nistp256',
-  'ecdsa-sha2-nistp384',
-  'ecdsa-sha2-nistp521',
-  'rsa-sha2-512',
-  'rsa-sha2-256',
-  'ssh-rsa',
-] as const;
-type HostKeyAlgorithm = (typeof SUPPORTED_HOST_KEY_ALGORITHMS)[number];
 
 /** The first of the named events the emitter raises; later ones change nothing. */
 export function onEvent(emitter: EventEmitter, names: string[]): Promise<SshEventResult> {
@@ -95,52 +83,35 @@ export interface SessionTable {
 export interface SshProxyOptions {
   sessions: SessionTable;
   /** Host-key trust (the per-user data folder's file beside the user's own). */
-  knownHosts: KnownHosts;
+  knownHosts: HostKeyStore;
   /** Tests shorten these; the application uses the defaults. */
   keepaliveIntervalMs?: number;
   keepaliveCountMax?: number;
   closeGraceMs?: number;
 }
 
-interface HostKeyFailure {
-  host: string;
-  port: number;
-  offered: string;
-  recorded: string[];
-  files: string[];
-  revoked: boolean;
-}
-
-function hostKeyFailureLine(failure: HostKeyFailure): string {
-  const head = `Host key verification failed for ${failure.host} port ${failure.port}: `;
-  if (failure.revoked) return `${head}the server's key ${failure.offered} is revoked.`;
-  const name = knownHostsName(failure.host, failure.port);
-  const where =
-    failure.files.length > 0
-      ? `${failure.files.join(' and ')} (ssh-keygen -R '${name}' -f <file>)`
-      : "this process's memory (restart the application)";
-  return (
-    `${head}the server's key ${failure.offered} differs from the recorded one. ` +
-    `If the server's key was changed on purpose, check the new fingerprint with its administrator, ` +
-    `then remove the old entry for ${name} from ${where}.`
-  );
-}
+/**
+ * Where a session is on its one way: `connecting` until its shell opens,
+ * `open` while it takes keys, `closing` once asked to close (writes are
+ * ignored, the close notice is still to come), `closed` after the notice.
+ */
+export type SessionPhase = 'connecting' | 'open' | 'closing' | 'closed';
 
 export class SshProxy implements LiveSshSession {
   sshId = '';
-  closeNotified = false;
-  streamClosed = false;
+  phase: SessionPhase = 'connecting';
   handleData: SshOutputCallback | null = null;
   sshClient: SshClient | null = null;
   sshStream: ClientChannel | null = null;
   commandJobs: SshCommandJobs | null = null;
   private readonly sessions: SessionTable;
-  private readonly knownHosts: KnownHosts;
+  private readonly knownHosts: HostKeyStore;
   private readonly timing: { keepaliveInterval: number; keepaliveCountMax: number; closeGrace: number };
   private hostKeyFailure: HostKeyFailure | null = null;
   private connectId = '';
   private lastError: unknown = undefined;
-  private closeRequested = false;
+  // The socket's own state, apart from the session's: it decides whether ending
+  // the client still needs a reset.
   private clientClosed = false;
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private flow: OutputFlow | undefined;
@@ -175,11 +146,9 @@ export class SshProxy implements LiveSshSession {
     cols: number,
   ): Promise<boolean> {
     this.handleData = onOutput;
-    this.closeNotified = false;
-    this.streamClosed = false;
+    this.phase = 'connecting';
     this.hostKeyFailure = null;
     this.lastError = undefined;
-    this.closeRequested = false;
     this.clientClosed = false;
     this.connectId = sessionId;
     const record = this.sessions.open(sessionId);
@@ -208,7 +177,7 @@ export class SshProxy implements LiveSshSession {
     const password = typeof connectConfig.password === 'string' ? connectConfig.password : undefined;
     const onBanner = (message: string) => {
       const text = bannerText(String(message ?? ''));
-      if (text !== '' && !this.closeNotified) this.handleData?.(sessionId, text);
+      if (text !== '' && this.phase !== 'closed') this.handleData?.(sessionId, text);
     };
     const onKeyboard = (_name: string, _instructions: string, _lang: string, prompts: KeyboardPrompt[], finish: (answers: string[]) => void) =>
       finish(keyboardInteractiveAnswers(prompts ?? [], password));
@@ -227,9 +196,9 @@ export class SshProxy implements LiveSshSession {
     if (first.event !== 'ready') {
       console.error('Connect failed.', sessionId, first.error ?? 'connection closed');
       if (!this.clientClosed) this.destroyClient();
-      if (this.closeRequested) {
+      if (this.phaseIs('closing')) {
         client.removeListener('banner', onBanner);
-        this.notifySessionClosed(sessionId);
+        this.end({ client: 'keep', sessionId });
         return false;
       }
       this.connectFailed(sessionId, config, describeSshFailure(first.error ?? this.lastError), first.error ?? this.lastError);
@@ -266,36 +235,32 @@ export class SshProxy implements LiveSshSession {
       shellError = error;
       stream = undefined;
     }
-    if (!stream || this.closeNotified) {
+    if (!stream || this.phaseIs('closed')) {
       this.endClient();
-      if (this.closeNotified || this.closeRequested) this.notifySessionClosed(sessionId);
+      if (!this.phaseIs('connecting')) this.end({ client: 'keep', sessionId });
       else this.connectFailed(sessionId, config, `the server did not open a shell (${describeSshFailure(shellError ?? this.lastError)})`);
       return false;
     }
 
     this.sshStream = stream;
     holdWindowWhilePaused(stream);
+    // A close asked for while the shell opened stays asked for.
+    if (this.phaseIs('connecting')) this.phase = 'open';
     this.sshId = sessionId;
     this.sessions.addLive(sessionId, this);
     record.flow.attach(this);
 
     const window = this.window;
     const forward = (chunk: Buffer) => {
-      if (!this.closeNotified) this.handleData?.(sessionId, chunk);
+      if (this.phase !== 'closed') this.handleData?.(sessionId, chunk);
       // After the output went on, so that a pause it caused withholds the grant.
       window?.consumed(chunk.length);
     };
-    const shellEnded = () => {
-      this.streamClosed = true;
-      this.notifySessionClosed();
-      this.endClient();
-    };
+    const shellEnded = () => this.end({ client: 'end' });
     const clientEnded = (error?: unknown) => {
-      this.streamClosed = true;
-      if (!this.closeNotified && !this.closeRequested) this.sessionLost(sessionId, config, error ?? this.lastError);
-      this.notifySessionClosed();
+      if (this.phase === 'open') this.sessionLost(sessionId, config, error ?? this.lastError);
       // A client that failed (a keepalive time-out) only half-closes its socket.
-      if (!this.clientClosed) this.destroyClient();
+      this.end({ client: 'destroy' });
     };
     stream.on('data', forward);
     stream.stderr.on('data', forward);
@@ -321,8 +286,18 @@ export class SshProxy implements LiveSshSession {
     this.sshStream?.stderr.resume();
   }
 
+  // Read through a call: the phase changes while the connect awaits.
+  private phaseIs(phase: SessionPhase): boolean {
+    return this.phase === phase;
+  }
+
+  /** Writes go to the shell until the session is asked to close. */
+  private get writable(): boolean {
+    return this.phase === 'connecting' || this.phase === 'open';
+  }
+
   sshChar(text: string): void {
-    if (this.streamClosed || typeof text !== 'string' || text === '') return;
+    if (!this.writable || typeof text !== 'string' || text === '') return;
     if (!this.sshClient) {
       console.error('Error SSH is not setup');
       return;
@@ -331,7 +306,7 @@ export class SshProxy implements LiveSshSession {
   }
 
   sshCommand(text: string): void {
-    if (typeof text !== 'string' || text === '' || this.streamClosed) return;
+    if (typeof text !== 'string' || text === '' || !this.writable) return;
     if (!this.sshClient) {
       console.error('Error SSH is not setup');
       return;
@@ -362,8 +337,7 @@ export class SshProxy implements LiveSshSession {
   }
 
   close(): void {
-    this.closeRequested = true;
-    this.streamClosed = true;
+    if (this.phase !== 'closed') this.phase = 'closing';
     this.commandJobs?.disconnect('SSH connection explicitly closed');
     try {
       this.sshStream?.end('exit\n');
@@ -379,23 +353,32 @@ export class SshProxy implements LiveSshSession {
     this.armGrace();
   }
 
-  /** The session's record is released: nothing of the connection may stay. */
+  /** The session's record is released: nothing of the connection may stay, and nobody is told. */
   dispose(): void {
-    this.streamClosed = true;
-    this.closeNotified = true;
-    this.commandJobs?.disconnect();
+    this.end({ client: 'destroy', silent: true });
     this.flow?.attach(undefined);
     this.clearGrace();
-    if (this.sshClient && !this.clientClosed) this.destroyClient();
   }
 
+  /** The close notice: given once, whichever way the session ended. */
   notifySessionClosed(sessionId?: string): void {
-    if (this.closeNotified) return;
-    this.closeNotified = true;
-    this.streamClosed = true;
-    this.commandJobs?.disconnect();
-    const id = sessionId || this.sshId || this.connectId;
-    if (id) this.handleData?.(id, null);
+    this.end({ client: 'keep', sessionId });
+  }
+
+  /**
+   * The one way out of a session, whatever ended it: the phase becomes closed,
+   * the command jobs are refused and the close notice is given, all once; then
+   * the client is ended (`end`), reset (`destroy`) or left to its own close (`keep`).
+   */
+  private end(how: { client: 'end' | 'destroy' | 'keep'; sessionId?: string; silent?: boolean }): void {
+    if (this.phase !== 'closed') {
+      this.phase = 'closed';
+      this.commandJobs?.disconnect();
+      const id = how.sessionId || this.sshId || this.connectId;
+      if (id && !how.silent) this.handleData?.(id, null);
+    }
+    if (how.client === 'end') this.endClient();
+    else if (how.client === 'destroy' && this.sshClient && !this.clientClosed) this.destroyClient();
   }
 
   getCommandJobs(): SshCommandJobs {
@@ -447,9 +430,7 @@ export class SshProxy implements LiveSshSession {
   /** A failed write ends the session; the connection has no other owner left. */
   private failed(error: unknown): void {
     console.error('SSH write failed:', error);
-    this.streamClosed = true;
-    this.notifySessionClosed();
-    this.endClient();
+    this.end({ client: 'end' });
   }
 
   private endClient(): void {
@@ -466,9 +447,8 @@ export class SshProxy implements LiveSshSession {
     this.graceTimer = setTimeout(() => {
       this.graceTimer = undefined;
       if (this.clientClosed) return;
-      this.destroyClient();
       // No close event may come from a socket that never opened.
-      this.notifySessionClosed();
+      this.end({ client: 'destroy' });
     }, this.timing.closeGrace);
   }
 
@@ -544,9 +524,7 @@ export class SshProxy implements LiveSshSession {
       config.tryKeyboard = true;
     }
     if (typeof request.privateKey === 'string' && request.privateKey.trim() !== '') config.privateKey = request.privateKey;
-    const preferred = store
-      .preferredAlgorithms(host, keyPort)
-      .filter((a): a is HostKeyAlgorithm => (SUPPORTED_HOST_KEY_ALGORITHMS as readonly string[]).includes(a));
+    const preferred = preferredHostKeyAlgorithms(store, host, keyPort);
     if (preferred.length > 0) {
       // Move the recorded types to the front of ssh2's own list.
       config.algorithms = { serverHostKey: { append: [], remove: preferred, prepend: preferred } };
@@ -554,29 +532,10 @@ export class SshProxy implements LiveSshSession {
     return config;
   }
 
-  private verifyHostKey(store: KnownHosts, host: string, port: number, key: Buffer): boolean {
-    const verdict = store.check(host, port, key);
-    if (verdict.status === 'known') return true;
-    if (verdict.status === 'new') {
-      try {
-        store.record(host, port, key);
-      } catch (error) {
-        appendRuntimeLog('warn', 'ssh', `Could not record the host key of ${host}:${port}: ${String((error as Error)?.message ?? error)}`);
-      }
-      return true;
-    }
-    const offered = hostKeyFingerprint(key);
-    const recorded = verdict.status === 'changed' ? verdict.recorded : [];
-    const files = verdict.status === 'changed' ? store.filesRecording(host, port) : [];
-    this.hostKeyFailure = { host, port, offered, recorded, files, revoked: verdict.status === 'revoked' };
-    appendRuntimeLog(
-      'warn',
-      'ssh',
-      verdict.status === 'revoked'
-        ? `Host key verification failed for ${host}:${port}: offered key ${offered} is revoked.`
-        : `Host key verification failed for ${host}:${port}: offered key ${offered}, recorded ${recorded.join(', ')}.`,
-    );
-    return false;
+  private verifyHostKey(store: HostKeyStore, host: string, port: number, key: Buffer): boolean {
+    const decision = decideHostKey(store, host, port, key);
+    if (!decision.accept) this.hostKeyFailure = decision.failure;
+    return decision.accept;
   }
 }
 

@@ -99,11 +99,6 @@ export class RecordingServices implements SessionServices {
       this.captured.push({ sessionId, text });
     },
     handleCompletionInput: (sessionId) => void this.log.push(`completion ${sessionId}`),
-    clearSessionShellState: (sessionId) => {
-      this.log.push(`clearSessionShellState ${sessionId}`);
-      this.states.delete(sessionId);
-      this.contexts.delete(sessionId);
-    },
     getSessionShellState: (sessionId) => {
       let state = this.states.get(sessionId);
       if (!state) {
@@ -175,6 +170,10 @@ export class RecordingServices implements SessionServices {
     initializeSessionContext: (sessionId, hostname) => {
       this.log.push(`initializeSessionContext ${sessionId} ${hostname}`);
       this.contexts.set(sessionId, { os: 'Unknown', hostname, currentDir: '~', commandHistory: [], recentOutput: '', environment: {} });
+    },
+    clearSessionContext: (sessionId) => {
+      this.log.push(`clearSessionContext ${sessionId}`);
+      this.contexts.delete(sessionId);
     },
     getSessionContext: (sessionId) => {
       let context = this.contexts.get(sessionId);

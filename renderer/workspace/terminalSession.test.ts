@@ -111,6 +111,35 @@ describe('the terminal session', () => {
     }
   });
 
+  it.each<[string, string[]]>([
+    ['mounted once', ['connect']],
+    // React's development mount: mounted, unmounted and mounted again before the connect completes.
+    ['mounted twice before the connect completes', ['detach', 'attach', 'connect']],
+    ['unmounted while connecting, mounted again later', ['detach', 'connect', 'attach']],
+    ['mounted again after the connect', ['connect', 'detach', 'attach', 'detach', 'attach']],
+  ])('sends "ai:init" exactly once for a mounted session: %s', async (_name, steps) => {
+    let answer!: () => void;
+    const replied = new Promise<void>((r) => (answer = r));
+    bridge.reply = () => replied.then(() => ({ connected: true }));
+    bridge.twoWay = async (envelope) => {
+      bridge.requests.push(structuredClone(envelope));
+      return bridge.reply(envelope);
+    };
+    session = new TerminalSession({ id: ID, host: { id: '1', name: 'h', hostname: 'h', username: 'u', type: 'password' }, colorThemes: {}, idleTimeoutMs: 0, onShortcut: () => {} });
+    let view = session.attach(container);
+    for (const step of steps) {
+      if (step === 'detach') view.dispose();
+      else if (step === 'attach') view = session.attach(container);
+      else {
+        answer();
+        await settle();
+        await settle();
+      }
+    }
+    expect(bridge.requests.filter((e) => (e.data as { command?: string }).command === 'sshInit')).toHaveLength(1);
+    expect(sent('ai:init')).toEqual([[Op.ONE_WAY_COMMAND, ID, expect.anything()]]);
+  });
+
   it.each<[string, boolean, string, string]>([
     ['an end-of-paste sequence inside the text is removed', true, 'echo a\x1b[201~; touch x\r', '\x1b[200~echo a; touch x\r\x1b[201~'],
     ['removing one bracket cannot join another', true, 'a\x1b[20\x1b[201~1~b', '\x1b[200~ab\x1b[201~'],

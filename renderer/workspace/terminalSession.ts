@@ -99,6 +99,8 @@ export class TerminalSession {
   private endedEarly = false;
   private isEnded = false;
   private pasting = false;
+  /** Connected, and "ai:init" not yet sent: it goes once a view is mounted. */
+  private aiInitDue = false;
   private readonly acks: WriteAcks;
 
   constructor(private readonly options: TerminalSessionOptions) {
@@ -187,6 +189,7 @@ export class TerminalSession {
       this.sendResize(false);
       term.focus();
       if (!this.isEnded) idle.arm();
+      this.sendAIInitWhenMounted();
     }
     return store;
   }
@@ -333,10 +336,19 @@ export class TerminalSession {
       this.closeRequest.fire('ended');
       return;
     }
+    // The view that started the connect may be gone and another mounted
+    // (React mounts twice in development): the session's AI starts either way.
+    this.aiInitDue = true;
+    this.sendAIInitWhenMounted();
     if (store.isDisposed) return;
-    aiInitSession(id).catch((error) => console.warn('[TerminalSession] ai:init not sent', error));
     term.focus();
     this.idle?.arm();
+  }
+
+  private sendAIInitWhenMounted(): void {
+    if (!this.aiInitDue || !this.attachment || this.attachment.isDisposed) return;
+    this.aiInitDue = false;
+    aiInitSession(this.options.id).catch((error) => console.warn('[TerminalSession] ai:init not sent', error));
   }
 
   private markEnded(): void {

@@ -13,7 +13,7 @@ import type { AIProviderConfig, ChatMessage, ChatProvider } from '../../main/ai/
 import { FeedbackStore } from '../../main/ai/suggestions/feedbackStore';
 import { SessionContextManager } from '../../main/ai/sessionContext';
 import { SuggestionEngine } from '../../main/ai/suggestions/suggestionEngine';
-import { createSessionTracking } from '../../main/hyperdrive';
+import { createSessionTracking } from '../../main/liveServices';
 import { PROMPT_HOOK_DELAY_MS } from '../../main/shell/constants';
 import { SshProxy } from '../../main/ssh/sshProxy';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';

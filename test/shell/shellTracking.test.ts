@@ -1,8 +1,9 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createSessionTracking } from '../../main/hyperdrive';
+import { createSessionTracking } from '../../main/liveServices';
 import { clearRuntimeLog, getRuntimeLogEntries, setAIContextTrace } from '../../main/runtimeLog';
 import { PROMPT_HOOK_DELAY_MS } from '../../main/shell/constants';
+import { plainText } from '../../main/shell/plainText';
 import { createRecordingAIEngine } from '../../main/testing/recordingAIEngine';
 import { SshProxy } from '../../main/ssh/sshProxy';
 import type { IpcEnvelope } from '../../shared/protocol/ipc';
@@ -125,7 +126,7 @@ describe.skipIf(sshdSkipReason)('shell tracking against OpenSSH', () => {
     s.keys(`${line}\r`);
     await vi.waitFor(() => expect(s.records()).toHaveLength(1), { timeout: 5000 });
     expect(s.records()[0]).toMatchObject({ command: line, exitCode });
-    expect(s.records()[0].output).toContain(shown);
+    expect(s.records()[0].output).toContain(plainText(shown));
     expect(s.page()).toContain(shown);
   });
 
@@ -134,7 +135,8 @@ describe.skipIf(sshdSkipReason)('shell tracking against OpenSSH', () => {
     const s = await w.open(shell, { early: 'echo early-typed-2\r' });
     await vi.waitFor(() => expect(s.records()).toHaveLength(1), { timeout: 10_000 });
     expect(s.records()[0]).toMatchObject({ command: 'echo early-typed-2', exitCode: 0 });
-    expect(s.records()[0].output).toMatch(/(?<!echo )early-typed-2\r\n/);
+    // The output starts where the shell runs the command: no echo of the line.
+    expect(s.records()[0].output).toMatch(/^early-typed-2\n/);
     for (const hidden of ['__tarvex', 'TarvexSetupDone']) expect(s.page()).not.toContain(hidden);
   });
 
