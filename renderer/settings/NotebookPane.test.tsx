@@ -124,12 +124,14 @@ describe('Notebooks pane', () => {
     expect(JSON.parse(saved[0].text).nippets).toHaveLength(60);
   });
 
-  it('imports its own export as a new notebook under a unique name with the same snippets', async () => {
+  it('imports its own export as a new notebook under a unique name with the same snippets, in one save', async () => {
     const { store, saved } = await mountNotebooks();
     fireEvent.click(within(card('DevOps')).getByRole('button', { name: 'Export as JSON' }));
     await waitFor(() => expect(saved).toHaveLength(1));
+    const saves = vi.spyOn(Storage.prototype, 'setItem');
     pickFile(saved[0].text);
     await waitFor(() => expect(cardNames()).toEqual(['DevOps', 'DevOps (2)']));
+    expect(saves.mock.calls.filter(([key]) => key === 'settings')).toHaveLength(1);
     const [original, copy] = store.getNotebooksAsArray();
     const strip = (ids: string[]) => ids.map((id) => store.getNippet(id)).map((n) => [n!.description, n!.command, n!.category ?? '']);
     expect(strip(copy.nippets)).toEqual(strip(original.nippets));
@@ -149,7 +151,7 @@ describe('Notebooks pane', () => {
   });
 
   it.each([
-    ['not JSON', '{"kind":', /JSON/],
+    ['not JSON', '{"kind":', 'The file is not a notebook export: it is not valid JSON.'],
     ['a list', '[]', 'Invalid notebook file: expected "kind": "tarvex.notebook".'],
     ['version 2', file('X', [], { version: 2 }), 'Unsupported notebook file version: 2.'],
     ['no name', file(''), 'Invalid notebook file: missing notebook name.'],
@@ -160,6 +162,18 @@ describe('Notebooks pane', () => {
     await waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toMatch(message);
     expect(JSON.stringify([store.getNotebooksAsArray(), store.getNippetsAsArray()])).toBe(before);
+  });
+
+  it('stores nothing and says why when the page storage is full', async () => {
+    const { store, alerts } = await mountNotebooks();
+    const before = JSON.stringify([store.getNotebooksAsArray(), store.getNippetsAsArray()]);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('exceeded the quota', 'QuotaExceededError');
+    });
+    pickFile(file('Full', [{ command: 'ls' }]));
+    await waitFor(() => expect(alerts).toEqual(["Nothing was saved: there is not enough room left in the page's storage."]));
+    expect(JSON.stringify([store.getNotebooksAsArray(), store.getNippetsAsArray()])).toBe(before);
+    expect(cardNames()).toEqual(['DevOps']);
   });
 
   it('refuses a file over 5 MB without reading it', async () => {
