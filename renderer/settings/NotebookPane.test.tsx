@@ -59,14 +59,15 @@ describe('Notebooks pane', () => {
     expect((screen.getByPlaceholderText('Search notebook') as HTMLInputElement).value).toBe('dev');
   });
 
-  it('creates a notebook, adds two snippets in one opening, renames it and keeps both', async () => {
+  it('creates a notebook once however often Create is clicked, adds two snippets in one opening, renames it and keeps both', async () => {
     const { store } = await mountNotebooks();
     fireEvent.click(screen.getByText('ADD NEW NOTEBOOK'));
     typeInto(inDialog().getByLabelText('Name'), '  Ops ');
-    fireEvent.click(inDialog().getByRole('button', { name: 'Create' }));
-    expect(inDialog().getByText('Add a New Notebook')).toBeTruthy();
-    fireEvent.click(inDialog().getByRole('button', { name: 'Close' }));
+    const create = inDialog().getByRole('button', { name: 'Create' });
+    fireEvent.click(create);
+    fireEvent.click(create);
     await dialogsClosed();
+    expect(cardNames()).toEqual(['DevOps', 'Ops']);
     expect(count('Ops')).toBe('0 nippets');
 
     fireEvent.click(within(card('Ops')).getByRole('button', { name: 'Edit' }));

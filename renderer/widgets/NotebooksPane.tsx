@@ -69,8 +69,13 @@ export function NotebooksPane(props: NotebooksPaneProps) {
     if (!dialog) return;
     const name = dialog.name.trim();
     if (name === '') return;
-    if (open) props.onUpdateNotebook(open, { name });
-    else if (dialog.id === undefined) props.onCreateNotebook({ name });
+    if (open) {
+      props.onUpdateNotebook(open, { name });
+    } else if (dialog.id === undefined) {
+      props.onCreateNotebook({ name });
+      // Made once: a second click has no dialog to act on.
+      setDialog(undefined);
+    }
   };
 
   const saveSnippet = () => {
