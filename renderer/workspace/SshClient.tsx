@@ -118,6 +118,7 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
 
   const sendCommand = useCallback((text: string, broadcast = true) => sessionRef.current?.sendCommand(text, broadcast), []);
   const focusTerminal = useCallback(() => sessionRef.current?.focus(), []);
+  const typeText = useCallback((text: string) => sessionRef.current?.typeText(text, true), []);
 
   // ---- completion and suggestions ----
 
@@ -127,10 +128,11 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
       sessionId: id,
       sendData: (keys, broadcast) => sessionRef.current?.sendData(keys, broadcast),
       cursorAnchor: () => sessionRef.current?.cursorAnchor() ?? null,
+      bracketedPaste: () => sessionRef.current?.bracketedPaste === true,
     });
   }
   const completion = completionRef.current;
-  const intake = useSuggestionIntake({ sessionId: id, aiShown, sendCommand, focusTerminal });
+  const intake = useSuggestionIntake({ sessionId: id, aiShown, typeText, focusTerminal });
   const pendingSuggestions = intake.suggestions;
 
   // ---- session actions ----
@@ -278,7 +280,7 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
     dispatchMenuClick(category, command, {
       getSelection: () => sessionRef.current?.getSelection() ?? '',
       clearSelection: () => sessionRef.current?.clearSelection(),
-      sendCommand: (text) => sendCommand(text, true),
+      typeText,
       sendData: (keys) => sessionRef.current?.sendData(keys, true),
       focus: focusTerminal,
       removeMenu: () => setMenu(null),

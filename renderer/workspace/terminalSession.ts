@@ -19,7 +19,8 @@ import { holdFramesWhileHidden } from './hiddenFrames';
 import type { TypedKey } from './inputLineShadow';
 import { Emitter } from './sessionEvents';
 import { IdleTimer } from './sessionTimers';
-import { buildTerminalTheme, chosenTerminalTheme, lookupTheme, shortcutFor, stripPasteBrackets, terminalFontSize, WriteAcks, type ShortcutAction } from './terminalModel';
+import { cleanTypedText, typedPayload } from '../typedText';
+import { buildTerminalTheme, chosenTerminalTheme, lookupTheme, shortcutFor, terminalFontSize, WriteAcks, type ShortcutAction } from './terminalModel';
 import { pageWriteScheduler, type SessionWriter } from './writeScheduler';
 
 /** Where the completion popup takes keys before the shell and follows the typed line. */
@@ -229,14 +230,31 @@ export class TerminalSession {
     if (term) this.sendCommand(`Resize ${term.rows} ${term.cols}`, broadcast);
   }
 
+  /** True while the shell has asked for bracketed paste. */
+  get bracketedPaste(): boolean {
+    return this.term?.modes.bracketedPasteMode === true;
+  }
+
+  /**
+   * Types text for the user (a snippet, a quick action, a suggested command):
+   * cleaned of control characters, bracketed when it spans lines, and without
+   * Enter, so nothing runs before the user presses it. With broadcast on the
+   * same text reaches every terminal of the group.
+   */
+  typeText(text: string, broadcast = true): void {
+    const payload = typedPayload(text, this.bracketedPaste);
+    if (payload !== '') this.sendCommand(`Paste ${payload}`, broadcast);
+  }
+
   /**
    * Pastes through the widget, so a shell that asked for bracketed paste gets
-   * the text bracketed and takes it as text, not as typed commands.
+   * the text bracketed and takes it as text, not as typed commands; no control
+   * character but tab and line break gets through.
    */
   paste(text: string): void {
     const term = this.term;
     if (!term || this.isEnded) return;
-    const clean = stripPasteBrackets(text);
+    const clean = cleanTypedText(text);
     if (clean === '') return;
     this.pasting = true;
     try {
