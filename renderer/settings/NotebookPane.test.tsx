@@ -2,6 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SaveTextResult } from '../../shared/protocol/ipc';
 import { removePageBridge } from '../testing/testBridge';
+import { CONTROL_NOTE } from '../widgets/parts/controlGlyphs';
 import { dialogsClosed, inDialog, mountPane, pickFile, typeInto, type Store } from '../testing/paneTesting';
 
 async function mountNotebooks(prepare?: (store: Store) => void | Promise<void>) {
@@ -137,6 +138,30 @@ describe('Notebooks pane', () => {
     const strip = (ids: string[]) => ids.map((id) => store.getNippet(id)).map((n) => [n!.description, n!.command, n!.category ?? '']);
     expect(strip(copy.nippets)).toEqual(strip(original.nippets));
     expect(copy.nippets.every((id) => store.getNippet(id)!.notebookId === copy.id)).toBe(true);
+  });
+
+  it('keeps an imported command as written and shows its control characters in the list and the editor', async () => {
+    const { store } = await mountNotebooks();
+    const hostile = 'ls\x0f\rtouch /tmp/x\x1b[8m';
+    pickFile(file('Odd', [{ description: 'Looks harmless', command: hostile }]));
+    await waitFor(() => expect(cardNames()).toContain('Odd'));
+    const odd = store.getNotebooksAsArray().find((n) => n.name === 'Odd')!;
+    expect(store.getNippet(odd.nippets[0])!.command).toBe(hostile);
+
+    fireEvent.click(within(card('Odd')).getByRole('button', { name: 'Edit' }));
+    const shown = document.querySelector('[role="dialog"] [data-snippet] pre')!;
+    expect(shown.textContent).toBe('ls^O⏎touch /tmp/x␛[8m');
+    expect([...shown.querySelectorAll('[data-control-glyph]')].map((g) => g.textContent)).toEqual(['^O', '⏎', '␛']);
+
+    fireEvent.click(inDialog().getByRole('button', { name: 'Edit snippet' }));
+    const editor = screen.getAllByRole('dialog').at(-1)!;
+    expect((within(editor).getByLabelText('Snippet') as HTMLTextAreaElement).value).toBe('ls^O⏎touch /tmp/x␛[8m');
+    expect(editor.textContent).toContain(CONTROL_NOTE);
+    // Saved without a change of the command, it stays as written.
+    typeInto(within(editor).getByLabelText('Description'), 'Renamed');
+    fireEvent.click(within(editor).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(store.getNippet(odd.nippets[0])!.description).toBe('Renamed'));
+    expect(store.getNippet(odd.nippets[0])!.command).toBe(hostile);
   });
 
   it.each([
