@@ -5,6 +5,8 @@ describe('text typed for the user', () => {
   it.each<[string, string, boolean, string]>([
     ['one line goes as it is', 'ls -la /tmp', true, 'ls -la /tmp'],
     ['a trailing line break does not press Enter', 'uptime\r\n', true, 'uptime'],
+    ['nor one before the blank that joins a selection', 'cd /tmp\nls\r\n ', true, '\x1b[200~cd /tmp\rls\x1b[201~'],
+    ['a trailing blank alone stays', 'wc -l ', true, 'wc -l '],
     ['a hidden Ctrl-O (run and fetch the next line) is removed', 'ls\x0f', true, 'ls'],
     ['escapes, bells, DEL and C1 controls are removed; tab stays', 'a\x1b[2J\x07\x7f\x9b\tb', true, 'a[2J\tb'],
     ['an embedded carriage return is a line break: the lines go bracketed', 'echo hi\rtouch x', true, '\x1b[200~echo hi\rtouch x\x1b[201~'],

@@ -23,9 +23,9 @@ export function cleanTypedText(text: string): string {
   return text.replace(LINE_BREAKS, '\n').replace(CONTROLS, '');
 }
 
-/** A command as the page hands it on to be typed: cleaned, without trailing line breaks. */
+/** A command as the page hands it on to be typed: cleaned, without trailing line breaks (nor blanks among them). */
 export function cleanCommandText(text: string): string {
-  return cleanTypedText(text).replace(/\n+$/, '');
+  return cleanTypedText(text).replace(/\s*\n\s*$/, '');
 }
 
 /**
