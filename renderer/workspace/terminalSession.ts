@@ -225,6 +225,12 @@ export class TerminalSession {
     oneWayData(id, data).catch((error) => console.warn('[TerminalSession] sshData not sent', error));
   }
 
+  /** Sends "ai:init" again, so a live session takes the AI switches and preferences as they are now. */
+  refreshAi(): void {
+    if (this.connectState !== 'connected' || this.isEnded) return;
+    aiInitSession(this.options.id).catch((error) => console.warn('[TerminalSession] ai:init not sent', error));
+  }
+
   sendResize(broadcast: boolean): void {
     const term = this.term;
     if (term) this.sendCommand(`Resize ${term.rows} ${term.cols}`, broadcast);
