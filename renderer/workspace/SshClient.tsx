@@ -153,6 +153,11 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
 
   const copy = useCallback(() => {
     const text = sessionRef.current?.getSelection() ?? '';
+    // Nothing selected: the clipboard keeps what it holds.
+    if (text === '') {
+      focusTerminal();
+      return;
+    }
     Promise.resolve()
       .then(() => navigator.clipboard.writeText(text))
       .then(focusTerminal, (error) => console.warn('[SshClient] copy refused', error));

@@ -61,6 +61,11 @@ function isGroup(value: unknown): value is HyperDriveGroup {
   return !!value && typeof value === 'object' && Array.isArray((value as HyperDriveGroup).memberSessionIds);
 }
 
+/** Ctrl+Alt+C, the copy key the context menu shows. */
+function isCopyKey(event: KeyboardEvent): boolean {
+  return event.ctrlKey && event.altKey && !event.metaKey && !event.shiftKey && (event.code === 'KeyC' || event.key.toLowerCase() === 'c');
+}
+
 function quietly(fn: () => void): void {
   try {
     fn();
@@ -482,6 +487,13 @@ export class TerminalSession {
       }),
     );
     term.attachCustomKeyEventHandler((event) => {
+      // Copy is taken before the widget sees the key: a key it turns into input
+      // drops the selection first, and the copy would find nothing to copy.
+      if (event.type === 'keydown' && isCopyKey(event)) {
+        event.preventDefault();
+        this.options.onShortcut('copy');
+        return false;
+      }
       if (event.type === 'keydown' && hooks?.interceptKey(event)) {
         this.idle?.keyTyped();
         return false;

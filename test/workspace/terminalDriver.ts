@@ -34,11 +34,15 @@ export interface TerminalApp extends TestApp {
 }
 
 /** `wrap` may put observers around the live services before the application starts. */
-export async function startTerminalApp(options: LiveServiceOptions = {}, wrap: (services: AppServices) => AppServices = (s) => s): Promise<TerminalApp> {
+export async function startTerminalApp(
+  options: LiveServiceOptions = {},
+  wrap: (services: AppServices) => AppServices = (s) => s,
+  { headless = true }: { headless?: boolean } = {},
+): Promise<TerminalApp> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'tarvex-terminal-'));
   const shellFacts = { userDataDir, platform: process.platform, arch: process.arch, getVersion: () => '0.0.0-test' } as unknown as DesktopShell;
   const services = wrap({ ...createLiveServices(shellFacts, options), updates: { startUpdateChecks() {} } });
-  const app = await startTestApp({ services, userDataDir });
+  const app = await startTestApp({ services, userDataDir, headless });
   const cdpClient = (app.shell as unknown as { browser: { cdp: { send(m: string, p: object, o: object): Promise<any> } } }).browser.cdp;
   const cdp = (method: string, params: object = {}) => cdpClient.send(method, params, { sessionId: app.window.cdpSessionId });
 
