@@ -114,6 +114,8 @@ describe.skipIf(sshdSkipReason)('the page under the user’s hands', () => {
     await app.page(`document.querySelector('[aria-label="Tags"] button[aria-label="Delete"]').click()`);
     await waitFor(() => app.page<boolean>(`!!document.querySelector('[role="dialog"]')`), 'the delete confirmation');
     expect(await app.page<string[]>(`[...document.querySelectorAll('[role="dialog"] button')].map((b) => b.innerText)`)).toEqual(['No, cancel', 'Yes, delete']);
+    // Past the dialog's fade-in.
+    await pause(400);
     await app.screenshot('layout-tags-confirm');
     await click('No, cancel');
 
@@ -180,7 +182,7 @@ describe.skipIf(sshdSkipReason)('the page under the user’s hands', () => {
     }
   });
 
-  it('a change of the suggestions switch in Preferences and of the context menu reaches a tab that is already open', async () => {
+  it('a change of the AI switches in Preferences and of the context menu reaches a tab that is already open', async () => {
     const id = await open('zsh-key');
     const cards = () => app.page<number>(`document.querySelectorAll('[data-session-id="${id}"] [data-suggestion-card]').length`);
     await typeLine(id, 'ls /nonexistent-one; echo off-$((1+1))');
@@ -190,6 +192,7 @@ describe.skipIf(sshdSkipReason)('the page under the user’s hands', () => {
 
     await openPane('Preferences', 'Save Preferences');
     await app.page(`(document.querySelector('[role="radiogroup"][aria-label="Proactive Suggestions"] input[value="yes"]').click(), true)`);
+    await app.page(`(document.querySelector('[role="radiogroup"][aria-label="Command Completion"] input[value="no"]').click(), true)`);
     await click('Save Preferences');
     await waitFor(() => showsText('Preferences saved successfully.'), 'the saved notice');
 
@@ -203,6 +206,12 @@ describe.skipIf(sshdSkipReason)('the page under the user’s hands', () => {
     await showTab('zsh-key');
     await typeLine(id, 'ls /nonexistent-two');
     await waitFor(async () => (await cards()) === 1, 'a suggestion in the open tab', 15_000);
+    // Completion is off now: "git st" brings no popup (it comes about 130 ms after a key while on).
+    for (const ch of 'git st') await app.key(ch, ch === ' ' ? 'Space' : `Key${ch.toUpperCase()}`, ch === ' ' ? 32 : ch.toUpperCase().charCodeAt(0), 0, ch);
+    await waitFor(async () => / git st$/m.test(await app.screen(id)), 'the typed line');
+    await pause(1000);
+    expect(await rect('[role="listbox"][aria-label="Command completions"]')).toBeNull();
+    await app.key('u', 'KeyU', 85, 2);
 
     const at = (await rect(`[data-terminal="${id}"] .xterm-screen`))!;
     for (const type of ['mousePressed', 'mouseReleased']) await app.cdp('Input.dispatchMouseEvent', { type, x: at.left + 100, y: at.top + 100, button: 'right', clickCount: 1 });
