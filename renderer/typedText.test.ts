@@ -27,7 +27,7 @@ describe('stored commands shown to the user', () => {
   it.each<[string, string, string, boolean]>([
     ['plain lines and tabs', 'cd /tmp\n\tls', 'cd /tmp\n\tls', false],
     ['a hidden Ctrl-O and carriage returns', 'ls\x0f\rrm -rf ~\r\n', 'ls^O⏎rm -rf ~⏎\n', true],
-    ['escape, DEL and a C1 control', '\x1b[1m\x7f\x9b', '␛[1m^?M-^[', true],
+    ['escape, DEL and a C1 control', '\x1b[1m\x7f\x9b', '^[[1m^?M-^[', true],
   ])('%s', (_name, text, shown, hidden) => {
     expect(visibleControls(text)).toBe(shown);
     expect(hasHiddenControls(text)).toBe(hidden);

@@ -54,11 +54,13 @@ export function hasHiddenControls(text: string): boolean {
   return /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/.test(text);
 }
 
-/** How one control character is shown: ⏎ for a carriage return, ␛ for escape, caret notation for the rest. */
+/**
+ * How one control character is shown: ⏎ for a carriage return, caret notation
+ * for the rest (^[ for escape, ^O for Ctrl-O), which every font can draw.
+ */
 export function controlGlyph(char: string): string {
   const code = char.charCodeAt(0);
   if (code === 0x0d) return '⏎';
-  if (code === 0x1b) return '␛';
   if (code === 0x7f) return '^?';
   if (code >= 0x80) return `M-^${String.fromCharCode(code - 0x80 + 0x40)}`;
   return `^${String.fromCharCode(code + 0x40)}`;

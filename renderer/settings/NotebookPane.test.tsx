@@ -150,12 +150,12 @@ describe('Notebooks pane', () => {
 
     fireEvent.click(within(card('Odd')).getByRole('button', { name: 'Edit' }));
     const shown = document.querySelector('[role="dialog"] [data-snippet] pre')!;
-    expect(shown.textContent).toBe('ls^O⏎touch /tmp/x␛[8m');
-    expect([...shown.querySelectorAll('[data-control-glyph]')].map((g) => g.textContent)).toEqual(['^O', '⏎', '␛']);
+    expect(shown.textContent).toBe('ls^O⏎touch /tmp/x^[[8m');
+    expect([...shown.querySelectorAll('[data-control-glyph]')].map((g) => g.textContent)).toEqual(['^O', '⏎', '^[']);
 
     fireEvent.click(inDialog().getByRole('button', { name: 'Edit snippet' }));
     const editor = screen.getAllByRole('dialog').at(-1)!;
-    expect((within(editor).getByLabelText('Snippet') as HTMLTextAreaElement).value).toBe('ls^O⏎touch /tmp/x␛[8m');
+    expect((within(editor).getByLabelText('Snippet') as HTMLTextAreaElement).value).toBe('ls^O⏎touch /tmp/x^[[8m');
     expect(editor.textContent).toContain(CONTROL_NOTE);
     // Saved without a change of the command, it stays as written.
     typeInto(within(editor).getByLabelText('Description'), 'Renamed');

@@ -54,6 +54,8 @@ async function settleShell(id: string, n: number): Promise<void> {
   await screenHas(id, new RegExp(`^settled-${n + 1}$`, 'm'), 'the shell to settle');
 }
 
+const showTab = (name: string) => app.page(`([...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.startsWith(${JSON.stringify(name)})).click(), true)`);
+
 async function closeTab(id: string): Promise<void> {
   await app.page(`document.querySelector('[data-session-id="${id}"] [aria-label="Logout & Close"]').click()`);
   await waitFor(() => app.page<boolean>(`!document.querySelector('[data-session-id="${id}"]')`), 'the tab to close', 12_000);
@@ -116,7 +118,7 @@ describe.skipIf(sshdSkipReason)('terminal text stays text', () => {
     await app.page(`[...document.querySelectorAll('button')].find((b) => b.textContent === 'Create HyperDrive').click()`);
     await waitFor(() => app.page<boolean>(`document.body.textContent.includes('HyperDrive is active across 2 terminals.')`), 'the group');
 
-    await app.page(`[...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.startsWith('bash-pw')).click()`);
+    await showTab('bash-pw');
     await app.page(`document.querySelector('[data-session-id="${ids[0]}"] [aria-label="Appearance & Notebooks"]').click()`);
     const snippet = `[...document.querySelectorAll('[data-session-id="${ids[0]}"] button')].find((b) => b.textContent.includes('${SNIPPET_MARKS[1]}'))`;
     await waitFor(() => app.page<boolean>(`!!${snippet}`), 'the snippet in the drawer');
@@ -128,11 +130,32 @@ describe.skipIf(sshdSkipReason)('terminal text stays text', () => {
     // Both shells hold the text on their line, unrun.
     await screenHas(ids[0], new RegExp(`touch ${SNIPPET_MARKS[1]}`), 'the snippet on the bash line');
     await app.screenshot('terminal-hostile-snippet-typed');
-    await app.page(`[...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.startsWith('zsh-key')).click()`);
+    await showTab('zsh-key');
     await screenHas(ids[1], new RegExp(`touch ${SNIPPET_MARKS[1]}`), 'the snippet on the zsh line');
     await new Promise((r) => setTimeout(r, 500));
     for (const dir of homes) for (const mark of SNIPPET_MARKS) expect(existsSync(join(dir, mark)), `${mark} in ${dir}`).toBe(false);
+    // One Ctrl-C drops the line in both shells (it reaches the group at once) before
+    // logging out, which would press Enter on it.
+    await showTab('bash-pw');
+    await settleShell(ids[0], 10);
+    await showTab('zsh-key');
+    await waitFor(async () => /^settled-11$/m.test(await app.screen(ids[1])), 'the zsh shell to settle', 15_000);
     for (const id of ids) await closeTab(id);
+
+    // The snippet's editor shows the same glyphs, with a note.
+    await app.page(`[...document.querySelectorAll('nav[aria-label="Settings"] [role="button"]')].find((b) => b.textContent === 'Notebooks').click()`);
+    await waitFor(() => app.page<boolean>(`!!document.querySelector('[data-notebook-card]')`), 'the notebook cards');
+    await app.page(`[...document.querySelectorAll('[data-notebook-card]')].find((c) => c.querySelector('h3').textContent === 'Imported').querySelector('button[aria-label="Edit"]').click()`);
+    await waitFor(() => app.page<boolean>(`!!document.querySelector('[role="dialog"] button[aria-label="Edit snippet"]')`), 'the notebook dialog');
+    await app.page(`document.querySelector('[role="dialog"] button[aria-label="Edit snippet"]').click()`);
+    const editor = await waitFor(() => app.page<string | null>(`[...document.querySelectorAll('[role="dialog"] textarea')].find((t) => t.value.includes('touch'))?.value ?? null`), 'the snippet editor');
+    expect(editor).toBe(`touch ${SNIPPET_MARKS[0]}^O⏎touch ${SNIPPET_MARKS[1]}⏎`);
+    await new Promise((r) => setTimeout(r, 400));
+    await app.screenshot('notebook-hostile-snippet-editor');
+    await app.key('Escape', 'Escape', 27);
+    await new Promise((r) => setTimeout(r, 300));
+    await app.key('Escape', 'Escape', 27);
+    await waitFor(() => app.page<boolean>(`!document.querySelector('[role="dialog"]')`), 'the dialogs to close');
     await app.page(`[...document.querySelectorAll('nav[aria-label="Settings"] [role="button"]')].find((b) => b.textContent === 'Hosts').click()`);
   });
 

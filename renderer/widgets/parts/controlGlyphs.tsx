@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { controlPieces, hasHiddenControls, visibleControls } from '../../typedText';
 
-export const CONTROL_NOTE = 'Control characters are shown as ⏎, ␛ or ^ and a letter; none of them is typed into a terminal.';
+export const CONTROL_NOTE = 'Control characters are shown as ⏎ or as ^ and a sign (^[ is escape); none of them is typed into a terminal.';
 
 /** A command's text with its control characters as glyphs in the warning colour. */
 export function ShownCommand({ command }: { command: string | undefined }) {
