@@ -112,15 +112,13 @@ interface HostKeyFailure {
 }
 
 /** One shell word, whatever the text holds. */
-function singleQuoted(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
+const singleQuoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
 function hostKeyFailureLine(failure: HostKeyFailure): string {
   const head = `Host key verification failed for ${failure.host} port ${failure.port}: `;
   if (failure.revoked) return `${head}the server's key ${failure.offered} is revoked.`;
   const name = knownHostsName(failure.host, failure.port);
-  // Each file is named with the command that cleans it, so both say the same path.
+  // Each file is named with the command that cleans it: both say the same path.
   const where =
     failure.files.length > 0
       ? failure.files.map((file) => `${file} (ssh-keygen -R ${singleQuoted(name)} -f ${singleQuoted(file)})`).join(' and ')
