@@ -4,9 +4,11 @@ import './styles/global.css';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
+import { ThemeProvider } from '@mui/material/styles';
 import { userData } from './data/userData';
 import { setPreferencesSource } from './messageClient';
 import { preloadPanes } from './settings/panes';
+import { pageTheme } from './styles/muiTheme';
 import { preloadSessionView, SessionTabShell } from './tabs/SessionTabShell';
 import { UpdateBanner } from './tabs/UpdateBanner';
 
@@ -37,7 +39,9 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <Page />
+      <ThemeProvider theme={pageTheme}>
+        <Page />
+      </ThemeProvider>
     </StrictMode>,
   );
 }

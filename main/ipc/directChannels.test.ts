@@ -1,9 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channels } from '../../shared/protocol/ipc';
 import { startHarness, type Harness } from '../testing/harness';
+
+function writeThen(path: string, text: string): string {
+  writeFileSync(path, text);
+  return path;
+}
 
 let h: Harness;
 beforeEach(async () => {
@@ -85,10 +90,15 @@ describe('file:save-text', () => {
     expect(await h.shell.invoke(Channels.SAVE_TEXT, { defaultFileName: 'a.json', content: '{}' })).toEqual({ canceled: true });
   });
 
-  it('answers the failure message of a write that fails', async () => {
-    h.shell.saveDialogAnswers.push({ canceled: false, filePath: join(dir, 'missing', 'a.json') });
+  it.each([
+    ['a folder that does not exist', () => join(dir, 'missing', 'a.json'), 'the folder does not exist'],
+    ['a folder', () => dir, 'it is a folder'],
+    ['a path through a file', () => join(writeThen(join(dir, 'plain'), ''), 'a.json'), 'a part of the path is not a folder'],
+  ])('says in plain words why a write to %s fails', async (_label, path, reason) => {
+    const target = path();
+    h.shell.saveDialogAnswers.push({ canceled: false, filePath: target });
     const reply = (await h.shell.invoke(Channels.SAVE_TEXT, { defaultFileName: 'a.json', content: '{}' })) as { error: string };
-    expect(reply.error).toMatch(/ENOENT/);
+    expect(reply).toEqual({ canceled: false, error: `Could not write ${target}: ${reason}.` });
   });
 });
 

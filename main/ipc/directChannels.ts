@@ -42,8 +42,29 @@ export async function saveTextFile(shell: DesktopShell, request: unknown): Promi
     await writeFile(choice.filePath, content, 'utf8');
     return { canceled: false, filePath: choice.filePath };
   } catch (error) {
-    return { canceled: false, error: error instanceof Error ? error.message : String(error) };
+    return { canceled: false, error: writeFailureText(choice.filePath, error) };
   }
+}
+
+/** What the user can do something about, by the system's error code. */
+const WRITE_FAILURE_REASONS: Record<string, string> = {
+  ENOENT: 'the folder does not exist',
+  ENOTDIR: 'a part of the path is not a folder',
+  EISDIR: 'it is a folder',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the disk is read-only',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  ENAMETOOLONG: 'the name is too long',
+};
+
+/** A failed write in plain words: "Could not write /x/a.json: the folder does not exist." */
+export function writeFailureText(filePath: string, error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const reason = typeof code === 'string' && Object.prototype.hasOwnProperty.call(WRITE_FAILURE_REASONS, code) ? WRITE_FAILURE_REASONS[code] : undefined;
+  const detail = reason ?? (error instanceof Error ? error.message : String(error));
+  return `Could not write ${filePath}: ${detail}.`;
 }
 
 let nextNudge = -1;

@@ -50,7 +50,12 @@ describe('host-key decisions', () => {
 
   it.each([
     [[], "this process's memory (restart the application)"],
-    [['/u/known_hosts'], "/u/known_hosts (ssh-keygen -R '[db.example]:2222' -f <file>)"],
+    [['/u/known_hosts'], "/u/known_hosts (ssh-keygen -R '[db.example]:2222' -f '/u/known_hosts')"],
+    [
+      ['/u/known_hosts', "/u/it's/known_hosts2"],
+      "/u/known_hosts (ssh-keygen -R '[db.example]:2222' -f '/u/known_hosts') and " +
+        "/u/it's/known_hosts2 (ssh-keygen -R '[db.example]:2222' -f '/u/it'\\''s/known_hosts2')",
+    ],
   ])('the refusal line names where the old key is recorded: %j', (files, where) => {
     const { s } = store({ status: 'changed', recorded: ['SHA256:old'] }, { files });
     const decision = decideHostKey(s, 'db.example', 2222, KEY);

@@ -69,13 +69,17 @@ export function decideHostKey(store: HostKeyStore, host: string, port: number, k
 }
 
 /** The line the terminal shows for a refused key. */
+/** One shell word, whatever the text holds. */
+const singleQuoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
 export function hostKeyFailureLine(failure: HostKeyFailure): string {
   const head = `Host key verification failed for ${failure.host} port ${failure.port}: `;
   if (failure.revoked) return `${head}the server's key ${failure.offered} is revoked.`;
   const name = knownHostsName(failure.host, failure.port);
+  // Each file is named with the command that cleans it: both say the same path.
   const where =
     failure.files.length > 0
-      ? `${failure.files.join(' and ')} (ssh-keygen -R '${name}' -f <file>)`
+      ? failure.files.map((file) => `${file} (ssh-keygen -R ${singleQuoted(name)} -f ${singleQuoted(file)})`).join(' and ')
       : "this process's memory (restart the application)";
   return (
     `${head}the server's key ${failure.offered} differs from the recorded one. ` +

@@ -17,10 +17,19 @@ export async function readImportFile(file: Blob): Promise<string> {
   });
 }
 
-/** Parses an import text; the JSON reader's own message tells what is wrong. */
-export function parseImportText(text: string): unknown {
+/** "The file is not a notebook export: it is not valid JSON." for `what` "a notebook export". */
+export function notJsonMessage(what: string): string {
+  return `The file is not ${what}: it is not valid JSON.`;
+}
+
+/** Parses an import text; one that is not JSON is refused in plain words, saying what the file should have been. */
+export function parseImportText(text: string, what: string): unknown {
   if (text.length > MAX_IMPORT_BYTES) throw new Error(IMPORT_TOO_LARGE);
-  return JSON.parse(text) as unknown;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(notJsonMessage(what));
+  }
 }
 
 /** Export files: JSON indented by two blanks, no final line feed. */

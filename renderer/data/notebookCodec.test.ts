@@ -43,8 +43,8 @@ describe('notebook export file', () => {
     expect(parseNotebookJson({ kind: 'tarvex.notebook', version: -1, notebook: { name: 'a' }, nippets: {} }).nippets).toEqual([]);
   });
 
-  it('parses the text before anything else and reports the JSON reader\u2019s message', () => {
-    expect(() => parseImportText('{not json')).toThrow(SyntaxError);
+  it('refuses a text that is not JSON in plain words', () => {
+    expect(() => parseImportText('{not json', 'a notebook export')).toThrow(/^The file is not a notebook export: it is not valid JSON\.$/);
   });
 
   it.each([

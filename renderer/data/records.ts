@@ -80,3 +80,17 @@ export interface TableWatcher {
   table: ETables;
   callback: () => void;
 }
+
+/** The tables whose records a batch may store: every one but the hosts (their secrets are encrypted first) and the preferences. */
+export interface BatchRecords {
+  [ETables.COLORTHEMES]: ColorThemeRecord;
+  [ETables.TAGS]: TagRecord;
+  [ETables.TAGCATEGORIES]: TagCategory;
+  [ETables.MENUCATEGORIES]: MenuCategory;
+  [ETables.CONTEXTMENU]: ContextMenuItem;
+  [ETables.NOTEBOOKS]: NotebookRecord;
+  [ETables.NIPPETS]: Nippet;
+}
+
+/** One table's records for a batch write. */
+export type TableRecords = { [T in keyof BatchRecords]: { table: T; records: BatchRecords[T][] } }[keyof BatchRecords];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ContextMenuItem, Host } from '../../shared/protocol/records';
 import { demoUserData } from './defaultData';
-import { AI_KEY_STORAGE_KEY, ENCRYPTION_REFUSED, ETables } from './userData';
+import { AI_KEY_STORAGE_KEY, ENCRYPTION_REFUSED, ETables, STORAGE_FULL } from './userData';
 import { MemoryStorage, fakeCipher, insecure, legacyStorage, makeStore } from '../testing/userDataSupport';
 
 afterEach(() => vi.restoreAllMocks());
@@ -278,6 +278,46 @@ describe('set and delete', () => {
     expect(store.getHost('h2')!.tagIds).toEqual([]);
     expect(storage.json('settings').hosts.h2.tagIds).toEqual([]);
     expect(store.getTag('1')).toBeUndefined();
+  });
+});
+
+describe('batch writes', () => {
+  it('store the records of several tables with one save, then tell each table once, in the order given', () => {
+    const { store, storage } = emptyStore();
+    const log: string[] = [];
+    for (const table of Object.values(ETables)) store.watch(table, () => log.push(`${table}: ${store.getNippetsAsArray().length} nippets stored`));
+    const writes = storage.writes;
+    const nippets = Array.from({ length: 3 }, (_, i) => ({ id: i === 0 ? 'kept-id' : '', description: `d${i}`, command: `c${i}`, category: '' }));
+    const notebook = { id: '', name: 'n', nippets: [] as string[] };
+
+    store.setRecords([
+      { table: ETables.NIPPETS, records: nippets },
+      { table: ETables.NOTEBOOKS, records: [notebook] },
+      { table: ETables.NIPPETS, records: [] },
+    ]);
+    expect(storage.writes - writes).toBe(1);
+    expect(log).toEqual(['nippets: 3 nippets stored', 'notebooks: 3 nippets stored']);
+    expect(nippets[0].id).toBe('kept-id');
+    expect(nippets[1].id).toMatch(/^[A-Za-z0-9_-]{21}$/);
+    expect(notebook.id).toMatch(/^[A-Za-z0-9_-]{21}$/);
+    expect(Object.keys(storage.json('settings').nippets)).toEqual(nippets.map((n) => n.id));
+    expect(store.getNotebook(notebook.id)).toBe(notebook);
+  });
+
+  it('change nothing and tell no watcher when the page storage refuses the save', () => {
+    const { store, storage } = emptyStore();
+    store.setNippet({ id: 'old', description: 'd', command: 'c', category: '' });
+    const before = storage.getItem('settings');
+    const watcher = vi.fn();
+    store.watch(ETables.NIPPETS, watcher);
+    vi.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw Object.assign(new Error('exceeded the quota'), { name: 'QuotaExceededError' });
+    });
+
+    expect(() => store.setRecords([{ table: ETables.NIPPETS, records: [{ id: 'new', description: 'd', command: 'c', category: '' }] }])).toThrow(STORAGE_FULL);
+    expect(store.getNippetsAsArray().map((n) => n.id)).toEqual(['old']);
+    expect(storage.getItem('settings')).toBe(before);
+    expect(watcher).not.toHaveBeenCalled();
   });
 });
 

@@ -21,6 +21,7 @@ import {
   type Preferences,
   type RecordMap,
   type SettingsDocument,
+  type TableRecords,
   type TableWatcher,
   type TagCategory,
   type TagRecord,
@@ -28,6 +29,7 @@ import {
 } from './records';
 
 export { ETables } from './records';
+export type { TableRecords } from './records';
 export { AI_KEY_STORAGE_KEY, CREDENTIALS_KEY, ENCRYPTION_REFUSED } from './credentials';
 export type { PageStorage } from './pageStorage';
 
@@ -69,6 +71,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
+}
+
+/** Told when a batch does not fit into the page's storage. */
+export const STORAGE_FULL = "Nothing was saved: there is not enough room left in the page's storage.";
+
+function isQuotaError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
 }
 
 function hasId(record: { id?: string } | null | undefined): record is { id: string } {
@@ -220,6 +229,34 @@ export class UserDataStore {
     delete this.table(name)[record.id];
     this.flush();
     this.notifyClients(name);
+  }
+
+  /**
+   * Stores the records of several tables with one save, all or nothing: each
+   * record without an id gets one as a set operation gives it, the document is
+   * written once, and then each named table's watchers are called once, in the
+   * order given; a batch without records writes nothing. When the save fails
+   * (the page's storage is full) every table is as it was, no watcher is
+   * called, and the call fails with a plain message.
+   */
+  setRecords(batch: readonly TableRecords[]): void {
+    if (batch.every(({ records }) => records.length === 0)) return;
+    const before = new Map<TableName, RecordMap<unknown>>();
+    for (const { table } of batch) if (!before.has(table)) before.set(table, { ...this.table(table) });
+    try {
+      for (const { table, records } of batch) {
+        const map = this.table<{ id: string }>(table);
+        for (const record of records as { id: string }[]) {
+          if (!nonEmptyText(record.id)) record.id = makeId();
+          map[record.id] = record;
+        }
+      }
+      this.flush();
+    } catch (error) {
+      for (const [table, map] of before) (this as unknown as Record<TableName, RecordMap<unknown>>)[table] = map;
+      throw new Error(isQuotaError(error) ? STORAGE_FULL : `Nothing was saved: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    for (const table of before.keys()) this.notifyClients(table);
   }
 
   // ---- colour themes ------------------------------------------------------

@@ -145,8 +145,29 @@ describe('Context Menu pane', () => {
     expect(store.getContextMenuAsArray().filter((i) => i.description === 'Top')).toMatchObject([item, item]);
   });
 
+  it('puts an item of an unknown category under a new category of that name, leaves out one without any and says which, in one save', async () => {
+    const { store, alerts } = await mountMenu();
+    const count = store.getContextMenuAsArray().length;
+    const saves = vi.spyOn(Storage.prototype, 'setItem');
+    const items = [
+      { description: 'Pods', command: 'kubectl get pods', category: 'k8s' },
+      { description: 'Nodes', command: 'kubectl get nodes', category: 'k8s' },
+      { description: 'Nowhere', command: 'true', category: ' ' },
+      { command: 'false' },
+      { description: 'Session', command: 'restartSession', category: 'main' },
+    ];
+    pickFile(JSON.stringify({ kind: 'tarvex.contextMenu', version: 1, menuCategories: [], items }));
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0]).toBe('The menu was imported, but 2 items were left out because the file gives no category for them: "Nowhere", "false".');
+    expect(saves.mock.calls.filter(([key]) => key === 'settings')).toHaveLength(1);
+    expect(store.getMenuCategoriesAsArray().map((c) => c.category)).toEqual(['shell', 'vi', 'k8s']);
+    expect(store.getContextMenuAsArray()).toHaveLength(count + 3);
+    choose('Category', 'k8s');
+    expect(labels('[data-item-row]')).toEqual(['Pods', 'Nodes']);
+  });
+
   it.each([
-    ['not JSON', 'nope', /JSON/],
+    ['not JSON', 'nope', 'The file is not a context menu export: it is not valid JSON.'],
     ['a notebook file', '{"kind":"tarvex.notebook","version":1}', 'Invalid context menu file: expected "kind": "tarvex.contextMenu".'],
     ['version 2', '{"kind":"tarvex.contextMenu","version":2,"items":[{"command":"x"}]}', 'Unsupported context menu file version: 2.'],
   ])('refuses %s with a message and changes nothing', async (_what, text, message) => {

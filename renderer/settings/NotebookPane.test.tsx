@@ -2,6 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SaveTextResult } from '../../shared/protocol/ipc';
 import { removePageBridge } from '../testing/testBridge';
+import { CONTROL_NOTE } from '../widgets/parts/controlGlyphs';
 import { dialogsClosed, inDialog, mountPane, pickFile, typeInto, type Store } from '../testing/paneTesting';
 
 async function mountNotebooks(prepare?: (store: Store) => void | Promise<void>) {
@@ -59,14 +60,15 @@ describe('Notebooks pane', () => {
     expect((screen.getByPlaceholderText('Search notebook') as HTMLInputElement).value).toBe('dev');
   });
 
-  it('creates a notebook, adds two snippets in one opening, renames it and keeps both', async () => {
+  it('creates a notebook once however often Create is clicked, adds two snippets in one opening, renames it and keeps both', async () => {
     const { store } = await mountNotebooks();
     fireEvent.click(screen.getByText('ADD NEW NOTEBOOK'));
     typeInto(inDialog().getByLabelText('Name'), '  Ops ');
-    fireEvent.click(inDialog().getByRole('button', { name: 'Create' }));
-    expect(inDialog().getByText('Add a New Notebook')).toBeTruthy();
-    fireEvent.click(inDialog().getByRole('button', { name: 'Close' }));
+    const create = inDialog().getByRole('button', { name: 'Create' });
+    fireEvent.click(create);
+    fireEvent.click(create);
     await dialogsClosed();
+    expect(cardNames()).toEqual(['DevOps', 'Ops']);
     expect(count('Ops')).toBe('0 nippets');
 
     fireEvent.click(within(card('Ops')).getByRole('button', { name: 'Edit' }));
@@ -124,16 +126,42 @@ describe('Notebooks pane', () => {
     expect(JSON.parse(saved[0].text).nippets).toHaveLength(60);
   });
 
-  it('imports its own export as a new notebook under a unique name with the same snippets', async () => {
+  it('imports its own export as a new notebook under a unique name with the same snippets, in one save', async () => {
     const { store, saved } = await mountNotebooks();
     fireEvent.click(within(card('DevOps')).getByRole('button', { name: 'Export as JSON' }));
     await waitFor(() => expect(saved).toHaveLength(1));
+    const saves = vi.spyOn(Storage.prototype, 'setItem');
     pickFile(saved[0].text);
     await waitFor(() => expect(cardNames()).toEqual(['DevOps', 'DevOps (2)']));
+    expect(saves.mock.calls.filter(([key]) => key === 'settings')).toHaveLength(1);
     const [original, copy] = store.getNotebooksAsArray();
     const strip = (ids: string[]) => ids.map((id) => store.getNippet(id)).map((n) => [n!.description, n!.command, n!.category ?? '']);
     expect(strip(copy.nippets)).toEqual(strip(original.nippets));
     expect(copy.nippets.every((id) => store.getNippet(id)!.notebookId === copy.id)).toBe(true);
+  });
+
+  it('keeps an imported command as written and shows its control characters in the list and the editor', async () => {
+    const { store } = await mountNotebooks();
+    const hostile = 'ls\x0f\rtouch /tmp/x\x1b[8m';
+    pickFile(file('Odd', [{ description: 'Looks harmless', command: hostile }]));
+    await waitFor(() => expect(cardNames()).toContain('Odd'));
+    const odd = store.getNotebooksAsArray().find((n) => n.name === 'Odd')!;
+    expect(store.getNippet(odd.nippets[0])!.command).toBe(hostile);
+
+    fireEvent.click(within(card('Odd')).getByRole('button', { name: 'Edit' }));
+    const shown = document.querySelector('[role="dialog"] [data-snippet] pre')!;
+    expect(shown.textContent).toBe('ls^O⏎touch /tmp/x^[[8m');
+    expect([...shown.querySelectorAll('[data-control-glyph]')].map((g) => g.textContent)).toEqual(['^O', '⏎', '^[']);
+
+    fireEvent.click(inDialog().getByRole('button', { name: 'Edit snippet' }));
+    const editor = screen.getAllByRole('dialog').at(-1)!;
+    expect((within(editor).getByLabelText('Snippet') as HTMLTextAreaElement).value).toBe('ls^O⏎touch /tmp/x^[[8m');
+    expect(editor.textContent).toContain(CONTROL_NOTE);
+    // Saved without a change of the command, it stays as written.
+    typeInto(within(editor).getByLabelText('Description'), 'Renamed');
+    fireEvent.click(within(editor).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(store.getNippet(odd.nippets[0])!.description).toBe('Renamed'));
+    expect(store.getNippet(odd.nippets[0])!.command).toBe(hostile);
   });
 
   it.each([
@@ -149,7 +177,7 @@ describe('Notebooks pane', () => {
   });
 
   it.each([
-    ['not JSON', '{"kind":', /JSON/],
+    ['not JSON', '{"kind":', 'The file is not a notebook export: it is not valid JSON.'],
     ['a list', '[]', 'Invalid notebook file: expected "kind": "tarvex.notebook".'],
     ['version 2', file('X', [], { version: 2 }), 'Unsupported notebook file version: 2.'],
     ['no name', file(''), 'Invalid notebook file: missing notebook name.'],
@@ -160,6 +188,18 @@ describe('Notebooks pane', () => {
     await waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toMatch(message);
     expect(JSON.stringify([store.getNotebooksAsArray(), store.getNippetsAsArray()])).toBe(before);
+  });
+
+  it('stores nothing and says why when the page storage is full', async () => {
+    const { store, alerts } = await mountNotebooks();
+    const before = JSON.stringify([store.getNotebooksAsArray(), store.getNippetsAsArray()]);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('exceeded the quota', 'QuotaExceededError');
+    });
+    pickFile(file('Full', [{ command: 'ls' }]));
+    await waitFor(() => expect(alerts).toEqual(["Nothing was saved: there is not enough room left in the page's storage."]));
+    expect(JSON.stringify([store.getNotebooksAsArray(), store.getNippetsAsArray()])).toBe(before);
+    expect(cardNames()).toEqual(['DevOps']);
   });
 
   it('refuses a file over 5 MB without reading it', async () => {

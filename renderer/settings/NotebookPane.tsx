@@ -11,6 +11,7 @@ import {
   serializeNotebookToJson,
   uniqueNotebookName,
 } from '../data/notebookCodec';
+import { makeId } from '../data/ids';
 import { ETables, userData } from '../data/userData';
 import { NotebooksPane } from '../widgets/NotebooksPane';
 import { importWithAlert, saveExport, useWatchedLists } from './paneSupport';
@@ -41,20 +42,24 @@ export function deleteNotebookWithNippets(notebook: NotebookRecord): void {
   userData.deleteNotebook(notebook);
 }
 
-/** Imports a notebook file under a unique name; nothing is written unless the file reads. */
+export const NOTEBOOK_EXPORT = 'a notebook export';
+
+/**
+ * Imports a notebook file under a unique name, all or nothing: the whole file
+ * is read and checked first, then the notebook and every snippet are stored
+ * with one save.
+ */
 export function importNotebookText(text: string): void {
-  const file = parseNotebookJson(parseImportText(text));
+  const file = parseNotebookJson(parseImportText(text, NOTEBOOK_EXPORT));
   const name = uniqueNotebookName(file.name, userData.getNotebooksAsArray());
-  const notebook: NotebookRecord = { id: '', name, nippets: [] };
-  userData.setNotebook(notebook);
-  if (!notebook.id) return;
-  const ids: string[] = [];
-  for (const entry of file.nippets) {
-    const nippet = { id: '', command: entry.command, description: entry.description, category: entry.category, notebookId: notebook.id } as Nippet;
-    userData.setNippet(nippet);
-    if (nippet.id) ids.push(nippet.id);
-  }
-  userData.setNotebook({ ...notebook, nippets: ids });
+  const notebookId = makeId();
+  // The file's fields as read: an absent description or category stays absent.
+  const nippets = file.nippets.map((entry) => ({ id: makeId(), notebookId, ...entry }) as Nippet);
+  const notebook: NotebookRecord = { id: notebookId, name, nippets: nippets.map((nippet) => nippet.id) };
+  userData.setRecords([
+    { table: ETables.NIPPETS, records: nippets },
+    { table: ETables.NOTEBOOKS, records: [notebook] },
+  ]);
 }
 
 /** The export text: exactly the snippets the notebook's card lists. */

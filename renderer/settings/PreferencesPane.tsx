@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { userData } from '../data/userData';
 import { AppIcons } from '../icons/AppIcons';
+import { raisePreferencesSaved } from '../tabs/events';
 import { compliantTrack, syncTelemetryWithPreferences } from '../telemetry';
 import { ChoiceField, FontSizeRow, IdleTimeoutRow, PreferenceRow, PreferenceSection, recordChoices, TwoChoice } from '../widgets/parts/preferenceRows';
 import { errorText, showFailure } from './paneSupport';
@@ -47,6 +48,7 @@ export function PreferencesPane() {
       return;
     }
     syncTelemetryWithPreferences();
+    raisePreferencesSaved();
     try {
       compliantTrack('Preferences saved');
     } catch {

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { ContextMenuItem, MenuCategory } from '../../shared/protocol/records';
 import { AppIcons, ICON_SIZE_CLASS } from '../icons/AppIcons';
 import { CategoryColumn, DetailHeader } from './parts/categoryParts';
+import { CommandField, ShownCommand } from './parts/controlGlyphs';
 import { ConfirmDeleteOf, EditDeleteCell, IconActionButton, ImportFileButton, SaveDialog } from './parts/paneParts';
 
 export interface MenuItemValues {
@@ -178,7 +179,9 @@ export function ContextMenuPane(props: ContextMenuPaneProps) {
                   return (
                     <TableRow key={item.id} data-item-row>
                       <TableCell>{item.description || 'Untitled'}</TableCell>
-                      <TableCell sx={{ fontFamily: 'monospace', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{item.command}</TableCell>
+                      <TableCell sx={{ fontFamily: 'monospace', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+                        <ShownCommand command={item.command} />
+                      </TableCell>
                       <TableCell sx={{ whiteSpace: 'nowrap' }}>
                         {props.onReorderMenuItems ? (
                           <>
@@ -203,7 +206,7 @@ export function ContextMenuPane(props: ContextMenuPaneProps) {
 
       <SaveDialog open={!!itemDialog} title={itemDialog?.edited ? 'Edit Menu Item' : 'Create Menu Item'} maxWidth="sm" onClose={() => setItemDialog(undefined)} onSave={saveItem}>
         <TextField autoFocus fullWidth size="small" label="Menu Label" sx={{ mt: 1, mb: 2 }} value={itemDialog?.description ?? ''} onChange={(e) => setItemDialog((d) => d && { ...d, description: e.target.value })} />
-        <TextField fullWidth multiline minRows={3} label="Execute Command" value={itemDialog?.command ?? ''} onChange={(e) => setItemDialog((d) => d && { ...d, command: e.target.value })} />
+        <CommandField label="Execute Command" value={itemDialog?.command ?? ''} onChange={(command) => setItemDialog((d) => d && { ...d, command })} />
       </SaveDialog>
 
       <ConfirmDeleteOf target={categoryToDelete} title="Delete Category" text="Are you sure you want to delete this category?" onDelete={(record) => props.onDeleteCategory(record)} onClose={() => setCategoryToDelete(undefined)} />

@@ -18,6 +18,7 @@ import { resolvedNippets } from '../data/notebookCodec';
 import { AppIcons } from '../icons/AppIcons';
 import { EmptyNotice, PaneToolbar } from './parts/primitives';
 import { ConfirmDeleteOf, IconActionButton, ImportFileButton, SaveDialog, SquareIconButton } from './parts/paneParts';
+import { CommandField } from './parts/controlGlyphs';
 import { SnippetGroupList } from './SnippetGroupList';
 
 export interface NippetValues {
@@ -69,8 +70,13 @@ export function NotebooksPane(props: NotebooksPaneProps) {
     if (!dialog) return;
     const name = dialog.name.trim();
     if (name === '') return;
-    if (open) props.onUpdateNotebook(open, { name });
-    else if (dialog.id === undefined) props.onCreateNotebook({ name });
+    if (open) {
+      props.onUpdateNotebook(open, { name });
+    } else if (dialog.id === undefined) {
+      props.onCreateNotebook({ name });
+      // Made once: a second click has no dialog to act on.
+      setDialog(undefined);
+    }
   };
 
   const saveSnippet = () => {
@@ -170,7 +176,7 @@ export function NotebooksPane(props: NotebooksPaneProps) {
 
       <SaveDialog open={!!snippetDialog} title={snippetDialog?.edited ? 'Update Snippet' : 'Add Snippet'} maxWidth="sm" onClose={() => setSnippetDialog(undefined)} onSave={saveSnippet}>
         <TextField autoFocus fullWidth size="small" label="Description" sx={{ mt: 1, mb: 2 }} value={snippetDialog?.description ?? ''} onChange={(e) => setSnippetDialog((d) => d && { ...d, description: e.target.value })} />
-        <TextField fullWidth multiline minRows={3} label="Snippet" value={snippetDialog?.command ?? ''} onChange={(e) => setSnippetDialog((d) => d && { ...d, command: e.target.value })} slotProps={{ htmlInput: { style: { fontFamily: 'monospace' } } }} />
+        <CommandField label="Snippet" value={snippetDialog?.command ?? ''} onChange={(command) => setSnippetDialog((d) => d && { ...d, command })} />
       </SaveDialog>
 
       <ConfirmDeleteOf

@@ -7,6 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Nippet } from '../../shared/protocol/records';
 import { AppIcons, ICON_SIZE_CLASS } from '../icons/AppIcons';
+import { ShownCommand } from './parts/controlGlyphs';
 
 export interface SnippetGroupListProps {
   items: readonly Nippet[];
@@ -60,11 +61,11 @@ export function SnippetGroupList({ items, collapsible = false, onItemClick, item
                   // A clickable command is a button, so it can be reached and pressed from the keyboard.
                   const command = onItemClick ? (
                     <ButtonBase onClick={() => onItemClick(item)} sx={{ display: 'block', textAlign: 'left', width: '100%', fontFamily: 'monospace', fontSize: 13, whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: 'primary.main' }}>
-                      {item.command}
+                      <ShownCommand command={item.command} />
                     </ButtonBase>
                   ) : (
                     <Box component="pre" sx={{ m: 0, fontFamily: 'monospace', fontSize: 13, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-                      {item.command}
+                      <ShownCommand command={item.command} />
                     </Box>
                   );
                   return (

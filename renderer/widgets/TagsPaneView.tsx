@@ -147,7 +147,7 @@ export function TagsPane(props: TagsPaneProps) {
                 <TableRow key={tag.id} data-tag-row>
                   <TableCell>{tag.name}</TableCell>
                   <TableCell>
-                    <Box data-tag-color sx={{ width: 16, height: 16, bgcolor: tag.color || 'transparent', border: 1, borderColor: 'divider' }} />
+                    <Box data-tag-color sx={{ width: 16, height: 16, boxSizing: 'border-box', bgcolor: tag.color || 'transparent', border: 1, borderColor: 'divider' }} />
                   </TableCell>
                   <EditDeleteCell onEdit={() => setTagDialog({ edited: tag, name: tag.name ?? '', color: tag.color || DEFAULT_TAG_COLOR })} onDelete={() => setTagToDelete(tag)} />
                 </TableRow>

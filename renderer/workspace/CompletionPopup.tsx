@@ -56,6 +56,8 @@ export function CompletionPopup({ source }: { source: CompletionPopupSource }) {
         top: state.y,
         // Over the terminal and its buttons, under dialogs and menus.
         zIndex: 1250,
+        // The limits hold for the outer box, padding and border included.
+        boxSizing: 'border-box',
         minWidth: POPUP_MIN_WIDTH,
         maxWidth: POPUP_MAX_WIDTH,
         p: 0.75,

@@ -14,9 +14,10 @@ import Typography from '@mui/material/Typography';
 import { DisposableStore } from '../../shared/lifecycle';
 import type { ColorThemeRecord, ContextMenuItem, HyperDriveGroup, Host } from '../../shared/protocol/records';
 import { defaultBackground } from '../constants';
-import { userData } from '../data/userData';
+import { ETables, userData } from '../data/userData';
 import { AppIcons } from '../icons';
 import { hyperDriveRelease } from '../messageClient';
+import { eventEmitter, PREFERENCES_SAVED_EVENT } from '../tabs/events';
 import type { SubmittedCredentials } from '../widgets/CredentialsPrompt';
 import { AIAssistPanel } from './AIAssistPanel';
 import { CompletionPopup } from './CompletionPopup';
@@ -69,8 +70,13 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
   onCloseRef.current = onClose;
   const onConnectRef = useRef(onConnect);
   onConnectRef.current = onConnect;
-  // Read once when the tab opened.
-  const [menuItems] = useState(() => (Array.isArray(quickActions) ? quickActions : []));
+  // As the tab opened, then as the Context Menu pane changes them.
+  const [menuItems, setMenuItems] = useState(() => (Array.isArray(quickActions) ? quickActions : []));
+  useEffect(() => {
+    const reread = () => setMenuItems(userData.getContextMenuAsArray());
+    const watchers = [ETables.CONTEXTMENU, ETables.MENUCATEGORIES].map((table) => userData.watch(table, reread));
+    return () => watchers.forEach((watcher) => userData.unwatch(watcher));
+  }, []);
 
   const containerRef = useRef<HTMLDivElement | null>(null);
   // Made when the session starts; lives as long as the view.
@@ -118,6 +124,7 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
 
   const sendCommand = useCallback((text: string, broadcast = true) => sessionRef.current?.sendCommand(text, broadcast), []);
   const focusTerminal = useCallback(() => sessionRef.current?.focus(), []);
+  const typeText = useCallback((text: string) => sessionRef.current?.typeText(text, true), []);
 
   // ---- completion and suggestions ----
 
@@ -127,10 +134,11 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
       sessionId: id,
       sendData: (keys, broadcast) => sessionRef.current?.sendData(keys, broadcast),
       cursorAnchor: () => sessionRef.current?.cursorAnchor() ?? null,
+      bracketedPaste: () => sessionRef.current?.bracketedPaste === true,
     });
   }
   const completion = completionRef.current;
-  const intake = useSuggestionIntake({ sessionId: id, aiShown, sendCommand, focusTerminal });
+  const intake = useSuggestionIntake({ sessionId: id, aiShown, typeText, focusTerminal });
   const pendingSuggestions = intake.suggestions;
 
   // ---- session actions ----
@@ -145,6 +153,11 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
 
   const copy = useCallback(() => {
     const text = sessionRef.current?.getSelection() ?? '';
+    // Nothing selected: the clipboard keeps what it holds.
+    if (text === '') {
+      focusTerminal();
+      return;
+    }
     Promise.resolve()
       .then(() => navigator.clipboard.writeText(text))
       .then(focusTerminal, (error) => console.warn('[SshClient] copy refused', error));
@@ -225,6 +238,17 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [started]);
 
+  // A save in Preferences reaches this tab too: completion on or off, and the session's AI switches.
+  useEffect(() => {
+    const onSaved = () => {
+      completion.enabled = userData.getPreferences().aiCommandCompletionEnabled === true;
+      if (!completion.enabled) completion.hide();
+      sessionRef.current?.refreshAi();
+    };
+    eventEmitter.addEventListener(PREFERENCES_SAVED_EVENT, onSaved);
+    return () => eventEmitter.removeEventListener(PREFERENCES_SAVED_EVENT, onSaved);
+  }, [completion]);
+
   // Countdown and helper timers end with the tab.
   useEffect(() => {
     const pending = timers.current;
@@ -236,7 +260,9 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
     };
   }, [logout, completion]);
 
-  // The side panels change the terminal's width: fit and tell the shell.
+  // The side panels, the badge and the logout notice change the terminal's size: fit and tell the shell.
+  const hasBadge = hyperDriveBadgeText(group, id) !== null;
+  const counting = countdown.deadline !== null;
   const layoutSeen = useRef(false);
   useEffect(() => {
     if (!layoutSeen.current) {
@@ -244,7 +270,7 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
       return;
     }
     sessionRef.current?.refit();
-  }, [aiShown, aiWidth, drawerOpen]);
+  }, [aiShown, aiWidth, drawerOpen, hasBadge, counting]);
 
   // ---- operations handed to the parts ----
 
@@ -278,7 +304,7 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
     dispatchMenuClick(category, command, {
       getSelection: () => sessionRef.current?.getSelection() ?? '',
       clearSelection: () => sessionRef.current?.clearSelection(),
-      sendCommand: (text) => sendCommand(text, true),
+      typeText,
       sendData: (keys) => sessionRef.current?.sendData(keys, true),
       focus: focusTerminal,
       removeMenu: () => setMenu(null),
@@ -352,28 +378,30 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
   ]);
 
   return (
-    <Box data-session-id={id} sx={{ display: 'flex', flexDirection: 'row', flex: '1 1 auto', minHeight: 0, minWidth: 0, height: '100%', width: '100%', overflow: 'hidden' }}>
+    <Box data-session-id={id} sx={{ position: 'relative', display: 'flex', flexDirection: 'row', flex: '1 1 auto', minHeight: 0, minWidth: 0, height: '100%', width: '100%', overflow: 'hidden' }}>
       <Box
         data-terminal-area=""
         onContextMenu={onTerminalContextMenu}
-        sx={{ position: 'relative', flex: '1 1 auto', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: panelTheme?.bg || defaultBackground }}
+        sx={{ position: 'relative', flex: '1 1 auto', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'row', overflow: 'hidden', bgcolor: panelTheme?.bg || defaultBackground }}
       >
-        {/* Its size comes from the layout, never from its content: the widget's
-            redrawn rows are laid out and painted without the rest of the page. */}
-        <div ref={containerRef} className="wholePageTabbed" data-terminal={id} style={{ contain: 'strict' }} />
+        {/* Nothing is drawn over the terminal's text: the badge stands above it, the buttons beside it. */}
+        <Box sx={{ flex: '1 1 auto', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {badge ? (
+            <Box role="status" data-hyperdrive-badge sx={{ flex: 'none', alignSelf: 'flex-end', display: 'flex', alignItems: 'center', gap: 1, m: 1, mb: 0.5, px: 1.5, py: 0.5, borderRadius: 1, bgcolor: 'rgba(25,118,210,0.92)', color: '#ffffff' }}>
+              <Typography component="span" sx={{ fontSize: 13 }}>
+                {badge}
+              </Typography>
+              <Button size="small" variant="outlined" onClick={() => void hyperDriveRelease().catch((error) => console.warn('[SshClient] release failed', error))} sx={{ color: 'inherit', borderColor: 'currentColor', minWidth: 0, py: 0, fontSize: 12 }}>
+                Release
+              </Button>
+            </Box>
+          ) : null}
+          {/* Its size comes from the layout, never from its content: the widget's
+              redrawn rows are laid out and painted without the rest of the page. */}
+          <div ref={containerRef} className="wholePageTabbed" data-terminal={id} style={{ contain: 'strict' }} />
+        </Box>
 
-        {badge ? (
-          <Box role="status" sx={{ position: 'absolute', top: 8, right: 64, zIndex: 5, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 1, bgcolor: 'rgba(25,118,210,0.92)', color: '#ffffff' }}>
-            <Typography component="span" sx={{ fontSize: 13 }}>
-              {badge}
-            </Typography>
-            <Button size="small" variant="outlined" onClick={() => void hyperDriveRelease().catch((error) => console.warn('[SshClient] release failed', error))} sx={{ color: 'inherit', borderColor: 'currentColor', minWidth: 0, py: 0, fontSize: 12 }}>
-              Release
-            </Button>
-          </Box>
-        ) : null}
-
-        <Box sx={{ position: 'absolute', top: 8, right: 8, zIndex: 5, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
+        <Box data-terminal-controls sx={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1, p: 1 }}>
           <Tooltip title="Logout & Close" placement="left">
             <IconButton aria-label="Logout & Close" onClick={logoutAndClose} sx={{ bgcolor: '#f59e0b', color: '#ffffff', '&:hover': { bgcolor: '#d97706' } }}>
               <AppIcons.ArrowRightOnRectangle className="w-5 h-5" />
@@ -470,8 +498,16 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
         ),
       )}
 
-      <Modal open={promptOpen} onClose={() => setPromptOpen(false)} aria-label="SSH Credentials">
-        <Paper sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', bgcolor: '#ffffff', outline: 'none' }}>
+      {/* Inside the tab, not over the whole window, so the card stands at the tab's centre. */}
+      <Modal
+        open={promptOpen}
+        onClose={() => setPromptOpen(false)}
+        aria-label="SSH Credentials"
+        disablePortal
+        sx={{ position: 'absolute' }}
+        slotProps={{ backdrop: { sx: { position: 'absolute' } } }}
+      >
+        <Paper data-credentials-card sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', bgcolor: '#ffffff', outline: 'none' }}>
           <SessionCredentialsPrompt onDone={onCredentials} />
         </Paper>
       </Modal>

@@ -17,6 +17,7 @@ import { ETables } from '../data/records';
 import { userData } from '../data/userData';
 import { AppIcons } from '../icons';
 import { DrawerBlock } from '../widgets/DrawerBlock';
+import { ShownCommand } from '../widgets/parts/controlGlyphs';
 import { ColorTheme } from './ColorTheme';
 
 export type DrawerAnchor = 'left' | 'right' | 'top' | 'bottom';
@@ -289,9 +290,9 @@ function OpenDrawer({
                             <Tooltip title="Paste command to terminal">
                               <ButtonBase
                                 onClick={() => onSnippetClick(String(nippet.command ?? ''))}
-                                sx={{ display: 'block', textAlign: 'left', fontFamily: 'monospace', fontSize: 13, wordBreak: 'break-all', color: 'primary.main' }}
+                                sx={{ display: 'block', textAlign: 'left', fontFamily: 'monospace', fontSize: 13, whiteSpace: 'pre-wrap', wordBreak: 'break-all', color: 'primary.main' }}
                               >
-                                {nippet.command}
+                                <ShownCommand command={nippet.command} />
                               </ButtonBase>
                             </Tooltip>
                           </Box>

@@ -7,7 +7,7 @@ function recorder(selection: string) {
   const deps: ContextMenuDispatchDeps = {
     getSelection: () => selection,
     clearSelection: () => void calls.push('clearSelection'),
-    sendCommand: (text) => void calls.push(`command:${JSON.stringify(text)}`),
+    typeText: (text) => void calls.push(`type:${JSON.stringify(text)}`),
     sendData: (keys) => void calls.push(`data:${JSON.stringify(keys)}`),
     focus: () => void calls.push('focus'),
     removeMenu: () => void calls.push('removeMenu'),
@@ -27,12 +27,12 @@ function recorder(selection: string) {
 
 describe('the context-menu dispatcher', () => {
   it.each<[string, string, string, string[]]>([
-    ['a quick action runs with the selection as its last argument', 'vi', 'file.txt', ['command:"Paste wc -l \'file.txt\'"', 'data:"\\n"', 'focus', 'category:vi', 'removeMenu', 'log:Notebook paste done. Focus.', 'clearSelection']],
-    ['a quick action without a selection ends in a blank', 'shell', '', ['command:"Paste wc -l "', 'data:"\\n"', 'focus', 'category:shell', 'removeMenu', 'log:Notebook paste done. Focus.', 'clearSelection']],
-    ['a selection can never press Enter or send an escape', 'shell', 'a\nb\x1b[2J\rc', ['command:"Paste wc -l \'a b[2J c\'"', 'data:"\\n"', 'focus', 'category:shell', 'removeMenu', 'log:Notebook paste done. Focus.', 'clearSelection']],
-    ['a selection is one shell word: separators and substitutions stay text', 'shell', "/etc/hostname; touch M $(id) `id`", [`command:"Paste wc -l '/etc/hostname; touch M $(id) \`id\`'"`, 'data:"\\n"', 'focus', 'category:shell', 'removeMenu', 'log:Notebook paste done. Focus.', 'clearSelection']],
-    ['a quote in the selection cannot end the word', 'shell', "it's'; touch M; '", [`command:"Paste wc -l 'it'\\\\''s'\\\\''; touch M; '\\\\'''"`, 'data:"\\n"', 'focus', 'category:shell', 'removeMenu', 'log:Notebook paste done. Focus.', 'clearSelection']],
-    ['a snippet is typed without Enter', 'notebook', 'x\ny', ['command:"Paste wc -l x y"', 'focus', 'removeMenu', 'log:Notebook paste done. Focus.', 'clearSelection']],
+    ['a quick action runs with the selection as its last argument', 'vi', 'file.txt', ['type:"wc -l \'file.txt\'"', 'data:"\\n"', 'focus', 'category:vi', 'removeMenu', 'log:Notebook paste done. Focus.', 'clearSelection']],
+    ['a quick action without a selection ends in a blank', 'shell', '', ['type:"wc -l "', 'data:"\\n"', 'focus', 'category:shell', 'removeMenu', 'log:Notebook paste done. Focus.', 'clearSelection']],
+    ['a selection can never press Enter or send an escape', 'shell', 'a\nb\x1b[2J\rc', ['type:"wc -l \'a b[2J c\'"', 'data:"\\n"', 'focus', 'category:shell', 'removeMenu', 'log:Notebook paste done. Focus.', 'clearSelection']],
+    ['a selection is one shell word: separators and substitutions stay text', 'shell', "/etc/hostname; touch M $(id) `id`", [`type:"wc -l '/etc/hostname; touch M $(id) \`id\`'"`, 'data:"\\n"', 'focus', 'category:shell', 'removeMenu', 'log:Notebook paste done. Focus.', 'clearSelection']],
+    ['a quote in the selection cannot end the word', 'shell', "it's'; touch M; '", [`type:"wc -l 'it'\\\\''s'\\\\''; touch M; '\\\\'''"`, 'data:"\\n"', 'focus', 'category:shell', 'removeMenu', 'log:Notebook paste done. Focus.', 'clearSelection']],
+    ['a snippet is typed without Enter', 'notebook', 'x\ny', ['type:"wc -l x y"', 'focus', 'removeMenu', 'log:Notebook paste done. Focus.', 'clearSelection']],
     ['a category that is no longer a menu category types nothing', 'gone', 'sel', ['removeMenu', 'clearSelection']],
   ])('%s', (_name, category, selection, expected) => {
     const { deps, calls } = recorder(selection);

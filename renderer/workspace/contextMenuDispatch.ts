@@ -2,7 +2,8 @@
 // session action. The view hands in its terminal and session operations.
 
 import type { MenuCategory } from '../../shared/protocol/records';
-import { sanitizeSelection, shellQuote } from './terminalModel';
+import { sanitizeSelection } from '../typedText';
+import { shellQuote } from './terminalModel';
 
 export type SessionMenuCommand = 'restartSession' | 'duplicateSession' | 'copy' | 'paste' | 'aiAssistant';
 
@@ -10,7 +11,8 @@ export interface ContextMenuDispatchDeps {
   /** The terminal widget's selection, empty when there is none. */
   getSelection(): string;
   clearSelection(): void;
-  sendCommand(text: string): void;
+  /** Types text for the user: cleaned, bracketed when it spans lines, no Enter (the terminal session's `typeText`). */
+  typeText(text: string): void;
   sendData(keys: string): void;
   focus(): void;
   removeMenu(): void;
@@ -23,15 +25,15 @@ export interface ContextMenuDispatchDeps {
 
 export function handleContextMenuClick(category: string, command: string, deps: ContextMenuDispatchDeps): void {
   const log = deps.log ?? ((line: string) => console.log(line));
-  const pasteLine = () => `Paste ${command} ${sanitizeSelection(deps.getSelection())}`;
+  const snippetLine = () => `${command} ${sanitizeSelection(deps.getSelection())}`;
   // Enter runs this one: the selection is terminal output, so it goes in as one quoted word.
   const quickActionLine = () => {
     const selection = sanitizeSelection(deps.getSelection());
-    return `Paste ${command} ${selection === '' ? '' : shellQuote(selection)}`;
+    return `${command} ${selection === '' ? '' : shellQuote(selection)}`;
   };
   try {
     if (category === 'notebook') {
-      deps.sendCommand(pasteLine());
+      deps.typeText(snippetLine());
       deps.focus();
       deps.removeMenu();
       log('Notebook paste done. Focus.');
@@ -47,7 +49,7 @@ export function handleContextMenuClick(category: string, command: string, deps: 
       return;
     }
     // The selection becomes the quick action's last argument, then Enter runs it.
-    deps.sendCommand(quickActionLine());
+    deps.typeText(quickActionLine());
     deps.sendData('\n');
     deps.focus();
     deps.setQuickActionCategory(category);

@@ -76,6 +76,16 @@ describe('inline completion', () => {
     expect(completion.getState().visible).toBe(false);
   });
 
+  it('a candidate is typed cleaned of control characters, as every typed text is', () => {
+    type('git sta');
+    vi.advanceTimersByTime(120);
+    answer([candidate('odd', 'status\x1b[2J\x0f\r')]);
+    typedToShell = [];
+    press(key('Tab', '\t'));
+    expect(typedToShell).toEqual(['tus[2J']);
+    expect(feedback).toEqual([{ candidateId: 'odd', event: 'accepted', charsAccepted: 6 }]);
+  });
+
   it('Up, Down and Escape stay in the popup while it has candidates and go to the shell without', () => {
     type('git s');
     vi.advanceTimersByTime(120);

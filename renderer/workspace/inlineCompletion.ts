@@ -15,6 +15,7 @@ import {
   type CompletionPopupState,
   type PlacementInput,
 } from './completionPopupModel';
+import { cleanCommandText, typedPayload } from '../typedText';
 import { completionInsertText, emptyShadow, insertAtCursor, isTypedText, trackInputLine, typedToken, type InputLineShadow, type TypedKey } from './inputLineShadow';
 
 /** Where the cursor stands, for the popup's place; null when the widget is not there. */
@@ -24,6 +25,8 @@ export interface InlineCompletionOptions {
   sessionId: string;
   sendData: (keys: string, broadcast: boolean) => void;
   cursorAnchor: () => CursorAnchor | null;
+  /** True while the shell takes bracketed paste. */
+  bracketedPaste?: () => boolean;
   /** The message client's senders; replaced in tests. */
   sendInput?: (sessionId: string, input: CompletionInputUpdate) => Promise<void>;
   sendFeedback?: (sessionId: string, feedback: CompletionFeedbackInput) => Promise<void>;
@@ -146,9 +149,10 @@ export class InlineCompletion {
   }
 
   private accept(candidate: CompletionCandidate): void {
-    const text = completionInsertText(candidate.text, typedToken(this.shadow));
+    // A candidate is typed like every other text the page types for the user.
+    const text = cleanCommandText(completionInsertText(candidate.text, typedToken(this.shadow)));
     if (text !== '') {
-      this.options.sendData(text, true);
+      this.options.sendData(typedPayload(text, this.options.bracketedPaste?.() === true), true);
       this.shadow = insertAtCursor(this.shadow, text);
     }
     this.feedback({ candidateId: candidate.id, event: 'accepted', charsAccepted: text.length });

@@ -50,7 +50,7 @@ describe('the suggestion intake of a view', () => {
   function mount(aiShown: boolean) {
     const commands: string[] = [];
     const focus = vi.fn();
-    const hook = renderHook((props: { aiShown: boolean }) => useSuggestionIntake({ sessionId: 's1', aiShown: props.aiShown, sendCommand: (text) => commands.push(text), focusTerminal: focus }), {
+    const hook = renderHook((props: { aiShown: boolean }) => useSuggestionIntake({ sessionId: 's1', aiShown: props.aiShown, typeText: (text) => commands.push(text), focusTerminal: focus }), {
       initialProps: { aiShown },
     });
     return { ...hook, commands, focus };
@@ -98,19 +98,21 @@ describe('the suggestion intake of a view', () => {
     expect(view.result.current.suggestions).toEqual([]);
   });
 
-  it('types a command without Enter or control characters and accepts the pending suggestion that has it', () => {
+  it('types a command cleaned of control characters and accepts the pending suggestion that has it', () => {
     const view = mount(true);
     act(() => view.result.current.receiveSuggestion(s('a', NOW, { command: 'ls -la /tmp' })));
     act(() => view.result.current.receiveSuggestion(s('b', NOW, { command: 'df -h' })));
-    act(() => view.result.current.executeCommandFromPanel('ls -la\r\n /tmp\x1b\x9b\x7f\x00'));
-    expect(view.commands).toEqual(['Paste ls -la /tmp']);
+    act(() => view.result.current.executeCommandFromPanel('ls -la\x1b /tmp\x9b\x7f\x00'));
+    expect(view.commands).toEqual(['ls -la /tmp']);
     expect(view.focus).toHaveBeenCalledTimes(1);
     expect(ids(view.result.current.suggestions)).toEqual(['b']);
     const sent = bridge.sends.map((e) => e.data as { command: string; data: Record<string, unknown> }).filter((d) => d.command === 'ai:suggestion-feedback');
     expect(sent.map((d) => ({ ...d.data, ts: 0 }))).toEqual([{ suggestionId: 'a', event: 'accepted', commandExecuted: true, ts: 0 }]);
 
-    act(() => view.result.current.executeCommandFromPanel('uptime'));
-    expect(view.commands).toEqual(['Paste ls -la /tmp', 'Paste uptime']);
+    // Lines stay lines: the terminal types them as one bracketed paste.
+    act(() => view.result.current.executeCommandFromPanel('cd /tmp\r\nls'));
+    act(() => view.result.current.executeCommandFromPanel('\x0f\r'));
+    expect(view.commands).toEqual(['ls -la /tmp', 'cd /tmp\nls']);
     expect(ids(view.result.current.suggestions)).toEqual(['b']);
   });
 });

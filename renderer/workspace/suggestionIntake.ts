@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Suggestion } from '../../shared/protocol/records';
 import { aiSuggestionFeedback } from '../messageClient';
-import { pasteSafeCommand } from '../widgets/parts/commandText';
+import { cleanCommandText } from '../typedText';
 
 export const MAX_PENDING_SUGGESTIONS = 5;
 export const SUGGESTION_PRUNE_INTERVAL_MS = 15000;
@@ -43,12 +43,12 @@ export interface SuggestionNoticeState {
 export interface SuggestionIntakeOptions {
   sessionId: string;
   aiShown: boolean;
-  /** Types a command into the shell ("Paste " and the text). */
-  sendCommand: (text: string, broadcast: boolean) => void;
+  /** Types a command for the user: cleaned, bracketed when it spans lines, no Enter. */
+  typeText: (text: string) => void;
   focusTerminal: () => void;
 }
 
-export function useSuggestionIntake({ sessionId, aiShown, sendCommand, focusTerminal }: SuggestionIntakeOptions) {
+export function useSuggestionIntake({ sessionId, aiShown, typeText, focusTerminal }: SuggestionIntakeOptions) {
   const [suggestions, setSuggestions] = useState<Suggestion[]>([]);
   const [notice, setNotice] = useState<SuggestionNoticeState>({ open: false, text: DEFAULT_NOTICE_TEXT });
   const pending = useRef(suggestions);
@@ -97,15 +97,15 @@ export function useSuggestionIntake({ sessionId, aiShown, sendCommand, focusTerm
   const onRemoveSuggestion = useCallback((id: string) => setSuggestions((list) => list.filter((s) => s.id !== id)), []);
 
   /**
-   * Types the command for the user to review: every control character is
-   * removed first, so an answer can neither press Enter nor send an escape
-   * sequence. A pending suggestion with the same command counts as accepted.
+   * Types the command for the user to review, through the same cleaning as a
+   * paste, so an answer can neither press Enter nor send an escape sequence. A
+   * pending suggestion with the same command counts as accepted.
    */
   const executeCommandFromPanel = useCallback(
     (command: string) => {
-      const text = pasteSafeCommand(typeof command === 'string' ? command : '');
-      if (text !== '') sendCommand(`Paste ${text}`, true);
-      const match = text === '' ? undefined : pending.current.find((s) => typeof s.command === 'string' && pasteSafeCommand(s.command) === text);
+      const text = cleanCommandText(typeof command === 'string' ? command : '');
+      if (text.trim() !== '') typeText(text);
+      const match = text.trim() === '' ? undefined : pending.current.find((s) => typeof s.command === 'string' && cleanCommandText(s.command) === text);
       if (match?.id) {
         aiSuggestionFeedback(sessionId, { suggestionId: match.id, event: 'accepted', commandExecuted: true }).catch((error) =>
           console.warn('[SshClient] suggestion feedback not sent', error),
@@ -114,7 +114,7 @@ export function useSuggestionIntake({ sessionId, aiShown, sendCommand, focusTerm
       }
       focusTerminal();
     },
-    [sessionId, sendCommand, focusTerminal],
+    [sessionId, typeText, focusTerminal],
   );
 
   return { suggestions, notice, closeNotice, receiveSuggestion, onClearSuggestions, onRemoveSuggestion, executeCommandFromPanel };

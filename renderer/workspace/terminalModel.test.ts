@@ -9,7 +9,6 @@ import {
   logoutCountdownText,
   orderSidePanels,
   persistKeys,
-  sanitizeSelection,
   shortcutFor,
 } from './terminalModel';
 
@@ -73,11 +72,6 @@ describe('settings and keys', () => {
   it('maps the Ctrl+Alt key data to the session actions and nothing else', () => {
     expect(['\x1b\x12', '\x1b\x15', '\x1b\x03', '\x1b\x16', '\x1b\x09'].map(shortcutFor)).toEqual(['restart', 'duplicate', 'copy', 'paste', 'showAiPanel']);
     expect(['\x12', '\x1b', '\x1b[A', 'r', '\x1b\x12x'].map(shortcutFor)).toEqual([undefined, undefined, undefined, undefined, undefined]);
-  });
-
-  it('strips control characters from a selection, line breaks becoming blanks', () => {
-    expect(sanitizeSelection('a\r\nb\nc\rd')).toBe('a b c d');
-    expect(sanitizeSelection('x\x1b[31my\x07\x00\t\x7f\x9bz')).toBe('x[31myz');
   });
 
   it('orders the open side panels with the most recently opened first', () => {

@@ -123,15 +123,6 @@ export function shortcutFor(data: string): ShortcutAction | undefined {
   return Object.prototype.hasOwnProperty.call(SHORTCUTS, data) ? SHORTCUTS[data] : undefined;
 }
 
-/**
- * Terminal selection made safe to append to a typed command: line breaks become
- * blanks and every other control character goes, so it can neither press Enter
- * nor start an escape sequence.
- */
-export function sanitizeSelection(text: string): string {
-  return text.replace(/\r\n|[\r\n\u2028\u2029]/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
-}
-
 /** Side panels beside the terminal: the most recently opened first. */
 export function orderSidePanels<T extends string>(panels: { key: T; openedAt: number | null; open: boolean }[]): T[] {
   return panels
@@ -159,22 +150,6 @@ export class WriteAcks {
     const count = this.pending;
     this.pending = 0;
     this.send(count);
-  }
-}
-
-const PASTE_BRACKETS = /\x1b\[20[01]~/g;
-
-/**
- * Pasted text without bracketed-paste start and end sequences, so a pasted
- * text cannot end the bracket early and run what follows. Removing one can
- * join the pieces around it into another, hence the loop.
- */
-export function stripPasteBrackets(text: string): string {
-  let current = text;
-  for (;;) {
-    const next = current.replace(PASTE_BRACKETS, '');
-    if (next === current) return current;
-    current = next;
   }
 }
 

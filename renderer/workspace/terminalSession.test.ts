@@ -141,9 +141,9 @@ describe('the terminal session', () => {
   });
 
   it.each<[string, boolean, string, string]>([
-    ['an end-of-paste sequence inside the text is removed', true, 'echo a\x1b[201~; touch x\r', '\x1b[200~echo a; touch x\r\x1b[201~'],
-    ['removing one bracket cannot join another', true, 'a\x1b[20\x1b[201~1~b', '\x1b[200~ab\x1b[201~'],
-    ['without bracketed paste the text goes as the widget prepares it', false, 'one\ntwo\x1b[200~', 'one\rtwo'],
+    ['an end-of-paste sequence inside the text loses its escape and stays text', true, 'echo a\x1b[201~; touch x\r', '\x1b[200~echo a[201~; touch x\r\x1b[201~'],
+    ['no control character but tab and line break gets through', true, 'a\x0f\x1b[20\x1b[201~1~\tb\x9b', '\x1b[200~a[20[201~1~\tb\x1b[201~'],
+    ['without bracketed paste the text goes as the widget prepares it', false, 'one\ntwo\x1b[200~', 'one\rtwo[200~'],
   ])('pastes through the widget: %s', async (_name, bracketed, clipboard, expected) => {
     const { session } = open();
     await settle();
@@ -161,6 +161,22 @@ describe('the terminal session', () => {
       [Op.ONE_WAY_DATA, ID, expected],
       [Op.ONE_WAY_DATA, ID, expected],
     ]);
+  });
+
+  it.each<[string, boolean, string, string[]]>([
+    ['one line is typed as it is, without Enter', true, 'ls -la\r\n', ['Paste ls -la']],
+    ['lines are typed as one bracketed paste', true, 'cd /tmp\x0f\nls', ['Paste \x1b[200~cd /tmp\rls\x1b[201~']],
+    ['lines stay on one line for a shell without bracketed paste', false, 'cd /tmp\nls', ['Paste cd /tmp ls']],
+    ['nothing is typed for a text of controls', true, '\x0f\r', []],
+  ])('types text for the user: %s', async (_name, bracketed, text, expected) => {
+    const { session } = open();
+    await settle();
+    if (bracketed) {
+      output('\x1b[?2004h');
+      await drained(session);
+    }
+    session.typeText(text);
+    expect(sent('sshCommand').map(([, , data]) => data)).toEqual(expected);
   });
 
   it('lets go of its channel listener, resize and focus listeners when detached', () => {

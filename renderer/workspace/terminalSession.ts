@@ -19,7 +19,8 @@ import { holdFramesWhileHidden } from './hiddenFrames';
 import type { TypedKey } from './inputLineShadow';
 import { Emitter } from './sessionEvents';
 import { IdleTimer } from './sessionTimers';
-import { buildTerminalTheme, chosenTerminalTheme, lookupTheme, shortcutFor, stripPasteBrackets, terminalFontSize, WriteAcks, type ShortcutAction } from './terminalModel';
+import { cleanTypedText, typedPayload } from '../typedText';
+import { buildTerminalTheme, chosenTerminalTheme, lookupTheme, shortcutFor, terminalFontSize, WriteAcks, type ShortcutAction } from './terminalModel';
 import { pageWriteScheduler, type SessionWriter } from './writeScheduler';
 
 /** Where the completion popup takes keys before the shell and follows the typed line. */
@@ -58,6 +59,11 @@ function track(eventName: string): void {
 
 function isGroup(value: unknown): value is HyperDriveGroup {
   return !!value && typeof value === 'object' && Array.isArray((value as HyperDriveGroup).memberSessionIds);
+}
+
+/** Ctrl+Alt+C, the copy key the context menu shows. */
+function isCopyKey(event: KeyboardEvent): boolean {
+  return event.ctrlKey && event.altKey && !event.metaKey && !event.shiftKey && (event.code === 'KeyC' || event.key.toLowerCase() === 'c');
 }
 
 function quietly(fn: () => void): void {
@@ -227,19 +233,42 @@ export class TerminalSession {
     oneWayData(id, data).catch((error) => console.warn('[TerminalSession] sshData not sent', error));
   }
 
+  /** Sends "ai:init" again, so a live session takes the AI switches and preferences as they are now. */
+  refreshAi(): void {
+    if (this.connectState !== 'connected' || this.isEnded) return;
+    aiInitSession(this.options.id).catch((error) => console.warn('[TerminalSession] ai:init not sent', error));
+  }
+
   sendResize(broadcast: boolean): void {
     const term = this.term;
     if (term) this.sendCommand(`Resize ${term.rows} ${term.cols}`, broadcast);
   }
 
+  /** True while the shell has asked for bracketed paste. */
+  get bracketedPaste(): boolean {
+    return this.term?.modes.bracketedPasteMode === true;
+  }
+
+  /**
+   * Types text for the user (a snippet, a quick action, a suggested command):
+   * cleaned of control characters, bracketed when it spans lines, and without
+   * Enter, so nothing runs before the user presses it. With broadcast on the
+   * same text reaches every terminal of the group.
+   */
+  typeText(text: string, broadcast = true): void {
+    const payload = typedPayload(text, this.bracketedPaste);
+    if (payload !== '') this.sendCommand(`Paste ${payload}`, broadcast);
+  }
+
   /**
    * Pastes through the widget, so a shell that asked for bracketed paste gets
-   * the text bracketed and takes it as text, not as typed commands.
+   * the text bracketed and takes it as text, not as typed commands; no control
+   * character but tab and line break gets through.
    */
   paste(text: string): void {
     const term = this.term;
     if (!term || this.isEnded) return;
-    const clean = stripPasteBrackets(text);
+    const clean = cleanTypedText(text);
     if (clean === '') return;
     this.pasting = true;
     try {
@@ -470,6 +499,13 @@ export class TerminalSession {
       }),
     );
     term.attachCustomKeyEventHandler((event) => {
+      // Copy is taken before the widget sees the key: a key it turns into input
+      // drops the selection first, and the copy would find nothing to copy.
+      if (event.type === 'keydown' && isCopyKey(event)) {
+        event.preventDefault();
+        this.options.onShortcut('copy');
+        return false;
+      }
       if (event.type === 'keydown' && hooks?.interceptKey(event)) {
         this.idle?.keyTyped();
         return false;

@@ -31,13 +31,15 @@ export interface TestAppOptions {
   /** Reuse a user folder (restarts); a fresh temporary one otherwise. */
   userDataDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** A window on the DISPLAY (a test's own Xvfb) for the real keyboard and clipboard; headless otherwise. */
+  headless?: boolean;
 }
 
 export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   if (!existsSync(PAGE_FILE)) throw new Error(`The page is not built (${PAGE_FILE}); run "npm run build" first.`);
   const ownFolder = !options.userDataDir;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tarvex-app-'));
-  const shell = createDesktopShell({ userDataDir, headless: true, pageFile: PAGE_FILE, heartbeatIntervalMs: 0 });
+  const shell = createDesktopShell({ userDataDir, headless: options.headless ?? true, pageFile: PAGE_FILE, heartbeatIntervalMs: 0 });
   // The desktop entry is written under this HOME, never the real one.
   const env = { ...process.env, HOME: userDataDir, ...options.env };
   const app = await startApp(shell, options.services, env, {

@@ -113,7 +113,9 @@ describe.skipIf(sshdSkipReason)('SSH sessions against OpenSSH', () => {
     expect(refused.collected.events[1]).toBe('NULL');
     // It says how to resolve it: where the old entry is, after checking the new fingerprint.
     expect(refused.collected.events[0]).toContain(newFingerprint);
-    expect(refused.collected.events[0]).toContain(`remove the old entry for [127.0.0.1]:${sshd.port} from ${file}`);
+    expect(refused.collected.events[0]).toContain(
+      `remove the old entry for [127.0.0.1]:${sshd.port} from ${file} (ssh-keygen -R '[127.0.0.1]:${sshd.port}' -f '${file}')`,
+    );
     const warn = getRuntimeLogEntries().filter((e) => e.source === 'ssh' && e.level === 'warn').at(-1);
     expect(warn?.message).toContain(`127.0.0.1:${sshd.port}`);
     expect(warn?.message).toContain(oldFingerprint);

@@ -20,8 +20,8 @@ export const ARTIFACTS_DIR = process.env.TARVEX_TEST_ARTIFACTS
 
 export interface TerminalApp extends TestApp {
   cdp(method: string, params?: object): Promise<any>;
-  /** Replaces the store's hosts and preferences and reloads the page. */
-  seed(hosts: Host[], preferences?: Preferences): Promise<void>;
+  /** Replaces the store's hosts and preferences (and any other `tables` given) and reloads the page. */
+  seed(hosts: Host[], preferences?: Preferences, tables?: Record<string, unknown>): Promise<void>;
   connect(hostName: string): Promise<string>;
   activeSessionId(): Promise<string>;
   /** The terminal's drawn rows, one line each, trailing blanks trimmed. */
@@ -34,11 +34,15 @@ export interface TerminalApp extends TestApp {
 }
 
 /** `wrap` may put observers around the live services before the application starts. */
-export async function startTerminalApp(options: LiveServiceOptions = {}, wrap: (services: AppServices) => AppServices = (s) => s): Promise<TerminalApp> {
+export async function startTerminalApp(
+  options: LiveServiceOptions = {},
+  wrap: (services: AppServices) => AppServices = (s) => s,
+  { headless = true }: { headless?: boolean } = {},
+): Promise<TerminalApp> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'tarvex-terminal-'));
   const shellFacts = { userDataDir, platform: process.platform, arch: process.arch, getVersion: () => '0.0.0-test' } as unknown as DesktopShell;
   const services = wrap({ ...createLiveServices(shellFacts, options), updates: { startUpdateChecks() {} } });
-  const app = await startTestApp({ services, userDataDir });
+  const app = await startTestApp({ services, userDataDir, headless });
   const cdpClient = (app.shell as unknown as { browser: { cdp: { send(m: string, p: object, o: object): Promise<any> } } }).browser.cdp;
   const cdp = (method: string, params: object = {}) => cdpClient.send(method, params, { sessionId: app.window.cdpSessionId });
 
@@ -49,9 +53,9 @@ export async function startTerminalApp(options: LiveServiceOptions = {}, wrap: (
       await app.stop();
       rmSync(userDataDir, { recursive: true, force: true });
     },
-    async seed(hosts, preferences = {}) {
+    async seed(hosts, preferences = {}, tables = {}) {
       await waitFor(() => app.page<boolean>(`localStorage.getItem('settings') !== null`), 'the first-run seed');
-      const doc = JSON.parse(await app.page<string>(`localStorage.getItem('settings')`));
+      const doc = { ...JSON.parse(await app.page<string>(`localStorage.getItem('settings')`)), ...tables };
       doc.hosts = Object.fromEntries(hosts.map((host) => [host.id, host]));
       doc.preferences = { ...doc.preferences, allowTelemetry: false, ...preferences };
       await app.page(`(localStorage.setItem('settings', ${JSON.stringify(JSON.stringify(doc))}), localStorage.removeItem('ec'), true)`);

@@ -18,6 +18,15 @@ let app: TerminalApp;
 const PROMPT = /^[\w.@:~-]+[$%]\s*$/m;
 const home = (username: string) => execFileSync('getent', ['passwd', username], { encoding: 'utf8' }).trim().split(':')[5];
 
+// A notebook snippet as a hostile file or model answer might leave it: a hidden
+// Ctrl-O (bash runs the line at once) and carriage returns (Enter).
+const SNIPPET_MARKS = [`snippet-a-${Date.now() % 100000}`, `snippet-b-${Date.now() % 100000}`];
+const HOSTILE_SNIPPET = `touch ${SNIPPET_MARKS[0]}\x0f\rtouch ${SNIPPET_MARKS[1]}\r`;
+const NOTEBOOK_TABLES = {
+  notebooks: { attack: { id: 'attack', name: 'Imported', nippets: ['hostile'] } },
+  nippets: { hostile: { id: 'hostile', description: 'Looks harmless', command: HOSTILE_SNIPPET, category: '', notebookId: 'attack' } },
+};
+
 function hosts(): Host[] {
   const [bashHost, zshHost] = harnessHosts(sshd, 201);
   return [bashHost, zshHost, { ...bashHost, id: '203', name: 'a host name long enough to wrap onto another line' }];
@@ -45,6 +54,8 @@ async function settleShell(id: string, n: number): Promise<void> {
   await screenHas(id, new RegExp(`^settled-${n + 1}$`, 'm'), 'the shell to settle');
 }
 
+const showTab = (name: string) => app.page(`([...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.startsWith(${JSON.stringify(name)})).click(), true)`);
+
 async function closeTab(id: string): Promise<void> {
   await app.page(`document.querySelector('[data-session-id="${id}"] [aria-label="Logout & Close"]').click()`);
   await waitFor(() => app.page<boolean>(`!document.querySelector('[data-session-id="${id}"]')`), 'the tab to close', 12_000);
@@ -54,7 +65,7 @@ describe.skipIf(sshdSkipReason)('terminal text stays text', () => {
   beforeAll(async () => {
     sshd = await startSshd();
     app = await startTerminalApp();
-    await app.seed(hosts());
+    await app.seed(hosts(), { defaultNotebookId: 'attack' }, NOTEBOOK_TABLES);
     await app.cdp('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined);
   });
   afterAll(async () => {
@@ -94,6 +105,58 @@ describe.skipIf(sshdSkipReason)('terminal text stays text', () => {
     await settleShell(id, 1);
     expect(existsSync(path)).toBe(false);
     await closeTab(id);
+  });
+
+  it('a snippet with a hidden Ctrl-O and carriage returns, clicked in the drawer of a HyperDrive group, runs in no terminal', async () => {
+    const homes = [home(sshd.users.bash.username), home(sshd.users.zsh.username)];
+    for (const dir of homes) for (const mark of SNIPPET_MARKS) rmSync(join(dir, mark), { force: true });
+    const ids = [await open('bash-pw'), await open('zsh-key')];
+    await app.page(`document.getElementById('tab-Settings').click()`);
+    await app.page(`[...document.querySelectorAll('nav[aria-label="Settings"] [role="button"]')].find((b) => b.textContent === 'Connections').click()`);
+    await waitFor(() => app.page<number>(`document.querySelectorAll('[data-session-row]').length`).then((n) => n === 2), 'both sessions listed');
+    for (const name of ['bash-pw', 'zsh-key']) await app.page(`(document.querySelector('input[aria-label="Select ${name}"]').click(), true)`);
+    await app.page(`[...document.querySelectorAll('button')].find((b) => b.textContent === 'Create HyperDrive').click()`);
+    await waitFor(() => app.page<boolean>(`document.body.textContent.includes('HyperDrive is active across 2 terminals.')`), 'the group');
+
+    await showTab('bash-pw');
+    await app.page(`document.querySelector('[data-session-id="${ids[0]}"] [aria-label="Appearance & Notebooks"]').click()`);
+    const snippet = `[...document.querySelectorAll('[data-session-id="${ids[0]}"] button')].find((b) => b.textContent.includes('${SNIPPET_MARKS[1]}'))`;
+    await waitFor(() => app.page<boolean>(`!!${snippet}`), 'the snippet in the drawer');
+    // The drawer shows what the snippet holds.
+    expect(await app.page<string>(`${snippet}.textContent`)).toBe(`touch ${SNIPPET_MARKS[0]}^O⏎touch ${SNIPPET_MARKS[1]}⏎`);
+    await app.screenshot('terminal-hostile-snippet-drawer');
+    await app.page(`${snippet}.click()`);
+
+    // Both shells hold the text on their line, unrun.
+    await screenHas(ids[0], new RegExp(`touch ${SNIPPET_MARKS[1]}`), 'the snippet on the bash line');
+    await app.screenshot('terminal-hostile-snippet-typed');
+    await showTab('zsh-key');
+    await screenHas(ids[1], new RegExp(`touch ${SNIPPET_MARKS[1]}`), 'the snippet on the zsh line');
+    await new Promise((r) => setTimeout(r, 500));
+    for (const dir of homes) for (const mark of SNIPPET_MARKS) expect(existsSync(join(dir, mark)), `${mark} in ${dir}`).toBe(false);
+    // One Ctrl-C drops the line in both shells (it reaches the group at once) before
+    // logging out, which would press Enter on it.
+    await showTab('bash-pw');
+    await settleShell(ids[0], 10);
+    await showTab('zsh-key');
+    await waitFor(async () => /^settled-11$/m.test(await app.screen(ids[1])), 'the zsh shell to settle', 15_000);
+    for (const id of ids) await closeTab(id);
+
+    // The snippet's editor shows the same glyphs, with a note.
+    await app.page(`[...document.querySelectorAll('nav[aria-label="Settings"] [role="button"]')].find((b) => b.textContent === 'Notebooks').click()`);
+    await waitFor(() => app.page<boolean>(`!!document.querySelector('[data-notebook-card]')`), 'the notebook cards');
+    await app.page(`[...document.querySelectorAll('[data-notebook-card]')].find((c) => c.querySelector('h3').textContent === 'Imported').querySelector('button[aria-label="Edit"]').click()`);
+    await waitFor(() => app.page<boolean>(`!!document.querySelector('[role="dialog"] button[aria-label="Edit snippet"]')`), 'the notebook dialog');
+    await app.page(`document.querySelector('[role="dialog"] button[aria-label="Edit snippet"]').click()`);
+    const editor = await waitFor(() => app.page<string | null>(`[...document.querySelectorAll('[role="dialog"] textarea')].find((t) => t.value.includes('touch'))?.value ?? null`), 'the snippet editor');
+    expect(editor).toBe(`touch ${SNIPPET_MARKS[0]}^O⏎touch ${SNIPPET_MARKS[1]}⏎`);
+    await new Promise((r) => setTimeout(r, 400));
+    await app.screenshot('notebook-hostile-snippet-editor');
+    await app.key('Escape', 'Escape', 27);
+    await new Promise((r) => setTimeout(r, 300));
+    await app.key('Escape', 'Escape', 27);
+    await waitFor(() => app.page<boolean>(`!document.querySelector('[role="dialog"]')`), 'the dialogs to close');
+    await app.page(`[...document.querySelectorAll('nav[aria-label="Settings"] [role="button"]')].find((b) => b.textContent === 'Hosts').click()`);
   });
 
   it('a quick action takes the selection as one word, not as commands', async () => {

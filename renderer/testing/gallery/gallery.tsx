@@ -5,6 +5,7 @@ import '../../styles/global.css';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
+import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { AIChatPanel } from '../../widgets/package/AIChatPanel';
 import { ChatMessageBubble } from '../../widgets/ChatMessageBubble';
@@ -17,6 +18,7 @@ import { PreferencesForm } from '../../widgets/package/PreferencesForm';
 import { SuggestionCard } from '../../widgets/SuggestionCard';
 import { TerminalContextMenu } from '../../widgets/package/TerminalContextMenu';
 import { HISTORY_PREFIX } from '../../widgets/package/chatPanelModel';
+import { pageTheme } from '../../styles/muiTheme';
 import { SAMPLE_PALETTE } from '../samplePalette';
 import * as sample from './sampleData';
 
@@ -142,4 +144,10 @@ if (view === 'chat') {
   );
 }
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<Gallery view={view} />);
+if (root) {
+  createRoot(root).render(
+    <ThemeProvider theme={pageTheme}>
+      <Gallery view={view} />
+    </ThemeProvider>,
+  );
+}

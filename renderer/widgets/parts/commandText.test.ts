@@ -107,8 +107,8 @@ describe('code text', () => {
     expect(codeTextOf(raw)).toEqual(expected);
   });
 
-  it('takes every control character and DEL out of a pasted command', () => {
-    expect(pasteSafeCommand('rm -rf /tmp/x\r\n\u001b[201~\u0007\u0085\u009b\u007f ok\u0000')).toBe('rm -rf /tmp/x[201~ ok');
+  it('takes every control character but tab and line break, and DEL, out of a pasted command', () => {
+    expect(pasteSafeCommand('rm -rf /tmp/x\r\n\u001b[201~\u0007\u0085\u009b\u007f ok\u0000')).toBe('rm -rf /tmp/x\n[201~ ok');
     expect(pasteSafeCommand('echo "ü — ok"')).toBe('echo "ü — ok"');
   });
 });

@@ -2,6 +2,7 @@
 // shell command, and which nearby line describes one.
 
 import { isValidElement, type ReactNode } from 'react';
+import { cleanCommandText } from '../../typedText';
 
 /** The line trimmed, without one leading "#", "$" or ">" prompt marker that a blank follows. */
 export function stripPromptPrefix(line: string): string {
@@ -78,11 +79,12 @@ export function codeTextOf(children: unknown): { text: string; block: boolean } 
 }
 
 /**
- * What a paste button hands on: the command without any C0 or C1 control character
- * or DEL, so an answer can neither press Enter nor send an escape sequence.
+ * What a paste button hands on: the command cleaned as every typed text is, so
+ * an answer can send no escape sequence; the terminal types a text of several
+ * lines as one bracketed paste, which nothing runs before the user's Enter.
  */
 export function pasteSafeCommand(command: string): string {
-  return command.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+  return cleanCommandText(command);
 }
 
 /** The nearest "# text" or "// text" comment above a line of a code block, as a title-cased description. */

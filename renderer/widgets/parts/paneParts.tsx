@@ -86,15 +86,21 @@ export function SaveDialog({ open, title, maxWidth, onClose, onSave, children }:
   );
 }
 
+const RING = 1.5;
+
+/**
+ * A circle of `bg` in a grey ring with a centred dot of `fg` in a white ring,
+ * drawn as SVG: the page would round a 1.5 pixel border (or a box's edge) to
+ * whole pixels, a stroke keeps its width. A colour text that is no CSS colour
+ * leaves its disc unfilled, as it would a box.
+ */
 export function ThemeSwatch({ bg, fg, size = 32 }: { bg: string; fg: string; size?: number }) {
+  const centre = size / 2;
   const dot = size * 0.55;
   return (
-    <Box
-      aria-hidden
-      data-swatch
-      sx={{ width: size, height: size, borderRadius: '50%', bgcolor: bg, border: '1.5px solid #bbb', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0, boxSizing: 'border-box' }}
-    >
-      <Box sx={{ width: dot, height: dot, borderRadius: '50%', bgcolor: fg, border: '1.5px solid #fff', boxSizing: 'border-box' }} />
+    <Box component="svg" aria-hidden data-swatch width={size} height={size} viewBox={`0 0 ${size} ${size}`} sx={{ display: 'block', flexShrink: 0 }}>
+      <circle data-swatch-ring cx={centre} cy={centre} r={centre - RING / 2} fill="none" stroke="#bbb" strokeWidth={RING} style={{ fill: bg }} />
+      <circle data-swatch-dot cx={centre} cy={centre} r={dot / 2 - RING / 2} fill="none" stroke="#fff" strokeWidth={RING} style={{ fill: fg }} />
     </Box>
   );
 }

@@ -40,7 +40,8 @@ export function PreferenceSection({ title, icon: Icon, children }: { title: stri
           {title}
         </Typography>
       </Box>
-      <Box component="table" sx={{ width: '100%', borderCollapse: 'collapse' }}>
+      {/* Fixed layout: the label column is exactly as wide as its cells say, padding included. */}
+      <Box component="table" sx={{ width: '100%', borderCollapse: 'collapse', tableLayout: 'fixed' }}>
         <tbody>{children}</tbody>
       </Box>
     </Box>
@@ -51,7 +52,7 @@ export function PreferenceSection({ title, icon: Icon, children }: { title: stri
 export function PreferenceRow({ label, aside, children }: { label: string; aside?: ReactNode; children: ReactNode }) {
   return (
     <Box component="tr" sx={{ '& > td': { py: 1.25, verticalAlign: 'top' } }}>
-      <Box component="td" sx={{ width: 220, pr: 2 }}>
+      <Box component="td" sx={{ width: 220, boxSizing: 'border-box', pr: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{label}</Typography>
           {aside}
