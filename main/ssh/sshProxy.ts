@@ -340,7 +340,8 @@ export class SshProxy implements LiveSshSession {
     if (this.phase !== 'closed') this.phase = 'closing';
     this.commandJobs?.disconnect('SSH connection explicitly closed');
     try {
-      this.sshStream?.end('exit\n');
+      // Ctrl-U first: a line still being edited at the prompt must not run with "exit" on its end.
+      this.sshStream?.end('\x15exit\n');
     } catch (error) {
       console.error('Failed to close SSH stream:', error);
     }

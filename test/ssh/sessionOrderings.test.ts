@@ -115,8 +115,8 @@ describe('writing to the shell', () => {
     await until(() => s.events.length >= 3);
     proxy.close();
     await session.collected.waitForClose();
-    await until(() => s.events.includes('shell-data exit\n'));
-    expect(s.events).toEqual(['window-change 40 120 500 500', 'shell-data a  b\nc\t d\n', 'shell-data k', 'shell-data exit\n']);
+    await until(() => s.events.includes('shell-data \x15exit\n'));
+    expect(s.events).toEqual(['window-change 40 120 500 500', 'shell-data a  b\nc\t d\n', 'shell-data k', 'shell-data \x15exit\n']);
     await settle();
     expect(session.collected.nulls()).toBe(1);
   });

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getRuntimeLogEntries } from '../../main/runtimeLog';
@@ -71,6 +71,22 @@ describe.skipIf(sshdSkipReason)('SSH sessions against OpenSSH', () => {
     s.proxy!.sshCommand('Resize 10 10');
     expect(s.proxy!.listCommandJobs()).toEqual([]);
     expect(() => s.proxy!.startCommand('true')).toThrow('SSH connection is disconnected');
+  });
+
+  it('close leaves a line still being edited unrun, in every shell', async () => {
+    for (const shell of ['bash', 'zsh', 'sh'] as const) {
+      const file = `/tmp/tarvex-close-${shell}-${process.pid}`;
+      rmSync(file, { force: true });
+      rmSync(`${file}exit`, { force: true });
+      const s = await connect(request(shell, 'password'));
+      await s.collected.waitFor(/[$%#] /);
+      s.proxy!.sshChar(`touch ${file}`);
+      await s.collected.waitFor(`touch ${file}`);
+      s.proxy!.close();
+      await s.collected.waitForClose();
+      await settle();
+      expect([existsSync(file), existsSync(`${file}exit`)], shell).toEqual([false, false]);
+    }
   });
 
   it('a failed login gives the close notice before false, registers nothing and refuses jobs', async () => {
