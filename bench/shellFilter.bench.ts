@@ -176,7 +176,7 @@ async function plain(): Promise<Figure> {
 
 /** The filter alone on recorded bash output, repeated to the same volume, in chunks of `lines` lines. */
 function filterOnly(lines: number): Figure {
-  const steps = JSON.parse(readFileSync(join(process.cwd(), 'main/shell/fixtures/bash-session.json'), 'utf8')) as { out?: string }[];
+  const steps = JSON.parse(readFileSync(join(process.cwd(), 'main/shell/testing/bash-session.json'), 'utf8')) as { out?: string }[];
   const recorded = steps.filter((s) => s.out !== undefined).map((s) => Buffer.from(s.out!));
   const line = Buffer.from('The quick brown fox jumps over the lazy dog; 0123456789 ABCDEFGHIJ\r\n'.repeat(lines));
   const tracker = new ShellTracker({ completions: createRecordingAIEngine(), sessions: new SessionRegistry(), sendToSession: () => {} });

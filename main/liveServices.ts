@@ -15,16 +15,10 @@ import { connectTrackingToAI } from './shell/proactiveSuggestion';
 import { ShellTracker } from './shell/shellTracker';
 import { KnownHosts } from './ssh/knownHosts';
 import { SessionRegistry } from './ssh/sessionRegistry';
-import type { SshProxyOptions } from './ssh/sshProxy';
-import type { AppServices, ManagedProxyLauncher, SshTransport } from './services';
-import { createUnavailableServices } from './unavailableServices';
+import { SshTransport, type SshTransportOptions } from './ssh/sshTransport';
+import type { AppServices, ManagedProxyLauncher } from './services';
 import { startUpdateChecks } from './updater';
 import { broadcastToWindows, outputJoinHint } from './windows';
-
-// The SSH library takes a while to load and the first screen needs none of
-// it: the transport loads on its own while the browser comes up, not before.
-let transport: Promise<typeof import('./ssh/sshProxy')> | undefined;
-const loadTransport = () => (transport ??= import('./ssh/sshProxy'));
 
 export interface SessionHostOptions {
   ai: ShellAIEngine;
@@ -34,7 +28,7 @@ export interface SessionHostOptions {
   broadcastHyperDrive: (envelope: IpcEnvelope) => void;
   exitProbeEnabled?: boolean;
   /** Shorter keepalive and close timings, for tests. */
-  timing?: Pick<SshProxyOptions, 'keepaliveIntervalMs' | 'keepaliveCountMax' | 'closeGraceMs'>;
+  timing?: SshTransportOptions['timing'];
 }
 
 export interface SessionHost {
@@ -77,18 +71,7 @@ export function createSessionHost(options: SessionHostOptions): SessionHost {
     broadcastHyperDrive: options.broadcastHyperDrive,
     exitProbeEnabled: options.exitProbeEnabled,
   });
-  const ssh: SshTransport = {
-    create: async (sessionId, config, onOutput, rows, cols) => {
-      const { SshProxy } = await loadTransport();
-      return SshProxy.create(sessionId, { ...config }, (id, chunk) => onOutput(id, chunk), rows, cols, {
-        sessions,
-        knownHosts: options.knownHosts,
-        ...options.timing,
-      });
-    },
-    getLiveSession: (sessionId) => sessions.live(sessionId),
-    acknowledgeOutput: (sessionId, chars) => sessions.get(sessionId)?.flow.acknowledged(chars),
-  };
+  const ssh = new SshTransport({ sessions, knownHosts: options.knownHosts, timing: options.timing });
   return { sessions, ssh, shellTracking, hyperDrive };
 }
 
@@ -100,7 +83,6 @@ export interface LiveServiceOptions {
 }
 
 export function createLiveServices(shell: DesktopShell, options: LiveServiceOptions = {}): AppServices {
-  const fallback = createUnavailableServices();
   let ai: AIService | undefined;
   // Made at ready, when the shell's secret storage has settled.
   let launcher: ManagedProxyService | undefined;
@@ -162,7 +144,7 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
         lookupSession: (sessionId) => sessions.live(sessionId),
         sendToPage: (pageId, channel, event) => host.sendToWindow(host.findWindowByPage(pageId), channel, event),
       });
-      return { ...fallback.createSessionServices(host), ssh, shellTracking, hyperDrive, ai, route, agent };
+      return { ssh, shellTracking, hyperDrive, ai, route, agent };
     },
     beforeQuit() {
       // Learned feedback waiting for its delayed write is not lost to the quit.

@@ -1,17 +1,27 @@
-// Stand-ins for the services not built yet, so the application starts and
-// answers every request without throwing.
+// Stand-ins for a build without SSH sessions or AI: the real session services
+// over a registry in which no session ever opens, with every answer that would
+// reach a host or a model replaced, so the application starts and answers every
+// request without throwing. A method added to a service is here at once,
+// answering as the service does with nothing registered.
 
-import { MAIN_TO_RENDERER_PREFIX, Op } from '../shared/protocol/ipc';
-import type { AgentStateReply, AIRouteStatus, HyperDriveStateReply } from '../shared/protocol/records';
-import type { AppServices, SessionContext, SessionShellState, ShellTracking } from './services';
-import { defaultShellState } from './shell/shellTracker';
+import type { AgentStateReply } from '../shared/protocol/records';
+import { AgentRunService } from './ai/agent/runManager';
+import { AIRouteState } from './ai/aiRoute';
+import { AIService } from './ai/aiService';
+import { createSessionTracking } from './liveServices';
+import type { AppServices } from './services';
+import { KnownHosts } from './ssh/knownHosts';
+import { SessionRegistry } from './ssh/sessionRegistry';
+import { SshTransport } from './ssh/sshTransport';
+import { MAIN_TO_RENDERER_PREFIX, SubChannels } from '../shared/protocol/ipc';
 import { outputJoinHint } from './windows';
 
 export const SSH_UNAVAILABLE_TEXT = 'SSH sessions are not available in this build.';
 export const AI_UNAVAILABLE_TEXT = 'AI engine is not available in this build.';
 
-function emptyContext(hostname: string): SessionContext {
-  return { os: 'Unknown', hostname, currentDir: '~', commandHistory: [], recentOutput: '', environment: {} };
+/** The service with some members answered otherwise; every other member is its own. */
+export function withMembers<T extends object>(service: T, members: Partial<T>): T {
+  return Object.assign(service, members);
 }
 
 export function createUnavailableServices(): AppServices {
@@ -19,97 +29,50 @@ export function createUnavailableServices(): AppServices {
     managedProxy: { startManagedProxy() {}, stopManagedProxy() {} },
     updates: { startUpdateChecks() {} },
     createSessionServices(host) {
-      const states = new Map<string, SessionShellState>();
-      const contexts = new Map<string, SessionContext>();
-      const sendSession = (sessionId: string, data: unknown, op: Op) => {
-        const envelope = { op, subChannel: sessionId, data };
-        host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, envelope, outputJoinHint(envelope));
-      };
-
-      const shellTracking: ShellTracking = {
-        handleSshOutput(sessionId, chunk) {
-          const text = chunk === null ? null : typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
-          sendSession(sessionId, text, Op.ONE_WAY_DATA);
-          if (chunk === null) {
-            states.delete(sessionId);
-            contexts.delete(sessionId);
-          }
-        },
-        installPromptHook() {},
-        async captureInput() {},
-        handleCompletionInput(sessionId, payload) {
-          const requestId = typeof payload?.requestId === 'string' ? payload.requestId : String(Date.now());
-          sendSession(
-            sessionId,
-            { command: 'ai:completion', data: { sessionId, requestId, prefix: '', candidates: [], selectedIndex: 0, latencyMs: 0 } },
-            Op.ONE_WAY_COMMAND,
-          );
-        },
-        getSessionShellState(sessionId) {
-          let state = states.get(sessionId);
-          if (!state) states.set(sessionId, (state = defaultShellState()));
-          return state;
-        },
-      };
-
-      const emptyState = (): HyperDriveStateReply => ({ success: true, sessions: [], group: null });
+      const sessions = new SessionRegistry();
+      const offline = () => Promise.reject(new Error(AI_UNAVAILABLE_TEXT));
+      const unavailable = async () => ({ success: false as const, error: AI_UNAVAILABLE_TEXT });
       const agentUnavailable = async (): Promise<AgentStateReply> => ({ success: false, error: AI_UNAVAILABLE_TEXT });
 
-      return {
-        ssh: {
-          async create(sessionId, _config, onOutput) {
-            onOutput(sessionId, `${SSH_UNAVAILABLE_TEXT}\r\n`);
-            onOutput(sessionId, null);
-            return false;
-          },
-          getLiveSession: () => undefined,
+      const ai = withMembers(new AIService({ dataDir: host.shell.userDataDir }), {
+        handleRequest: unavailable,
+        suggestNextAction: async () => undefined,
+        suggestCommandCompletion: async () => [],
+        recordSuggestionFeedback() {},
+        recordCompletionFeedback() {},
+      });
+      const { shellTracking, hyperDrive } = createSessionTracking({
+        ai,
+        sessions,
+        sendToSession: (sessionId, envelope) =>
+          host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, envelope, outputJoinHint(envelope)),
+        broadcastHyperDrive: (envelope) => host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + SubChannels.HYPERDRIVE, envelope),
+      });
+      // A session that never opens gets no HyperDrive entry.
+      withMembers(hyperDrive, { registerHyperDriveSession() {}, beginConnect() {} });
+
+      const ssh = withMembers(new SshTransport({ sessions, knownHosts: new KnownHosts({ dataDir: null, userKnownHostsFile: null }) }), {
+        async create(sessionId, _config, onOutput) {
+          onOutput(sessionId, `${SSH_UNAVAILABLE_TEXT}\r\n`);
+          onOutput(sessionId, null);
+          return false;
         },
-        shellTracking,
-        hyperDrive: {
-          registerHyperDriveSession() {},
-          resolveInputTargets: (sender) => [sender],
-          getState: emptyState,
-          setGroup: () => ({ success: false, error: 'Select at least two open terminals.', sessions: [], group: null }),
-          release: emptyState,
-          syncSessions() {},
-          handleTerminalData(sessionId) {
-            console.error('Terminal data for a session without a live SSH session:', sessionId);
-          },
-          handleTerminalCommand(sessionId) {
-            console.error('Terminal command for a session without a live SSH session:', sessionId);
-          },
-          beginConnect() {},
-        },
-        ai: {
-          initializeSessionContext(sessionId, hostname) {
-            contexts.set(sessionId, emptyContext(hostname));
-          },
-          getSessionContext(sessionId) {
-            let context = contexts.get(sessionId);
-            if (!context) contexts.set(sessionId, (context = emptyContext('unknown')));
-            return context;
-          },
-          clearSessionContext(sessionId) {
-            contexts.delete(sessionId);
-          },
-          handleRequest: async () => ({ success: false, error: AI_UNAVAILABLE_TEXT }),
-          recordSuggestionFeedback() {},
-          recordCompletionFeedback() {},
-        },
-        route: {
-          ensureAIRoute: async () => ({ success: false, error: AI_UNAVAILABLE_TEXT }),
-          computeAIRouteStatus: async () =>
-            ({ success: false, error: AI_UNAVAILABLE_TEXT, billingMode: 'ours', route: 'ours', ready: false, reason: AI_UNAVAILABLE_TEXT }) as AIRouteStatus,
-        },
-        agent: {
-          run: async () => ({ success: false, error: AI_UNAVAILABLE_TEXT }),
-          state: agentUnavailable,
-          stop: agentUnavailable,
-          clearTask: agentUnavailable,
-          terminateCommand: agentUnavailable,
-          abortRunsOfPage() {},
-        },
-      };
+      });
+      const route = withMembers(new AIRouteState({ ai, buildMode: 'ours', fetch: offline }), {
+        ensureAIRoute: unavailable,
+        computeAIRouteStatus: async () => ({ success: true, billingMode: 'ours', route: 'ours', ready: false, reason: AI_UNAVAILABLE_TEXT }),
+      });
+      const agent = withMembers(
+        new AgentRunService({
+          buildMode: 'ours',
+          managedClient: () => ({ postJson: offline }),
+          lookupSession: (sessionId) => sessions.live(sessionId),
+          sendToPage: (pageId, channel, event) => host.sendToWindow(host.findWindowByPage(pageId), channel, event),
+          fetch: offline,
+        }),
+        { run: unavailable, state: agentUnavailable, stop: agentUnavailable, clearTask: agentUnavailable, terminateCommand: agentUnavailable },
+      );
+      return { ssh, shellTracking, hyperDrive, ai, route, agent };
     },
   };
 }

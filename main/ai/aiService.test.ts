@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { AIEngine } from '../services';
+import type { SessionServices } from '../services';
 import type { ShellAIEngine } from '../shell/aiEngine';
 import { AIService } from './aiService';
 import { ChatProviderError, type AIProviderConfig, type ChatMessage, type ChatProvider, type TokenUsage } from './providers/chatProvider';
@@ -297,7 +297,7 @@ describe('choosing the current provider', () => {
 describe('forwarders', () => {
   it('serves the shell tracking and the dispatchers', async () => {
     const shell: ShellAIEngine = service;
-    const dispatch: AIEngine = service;
+    const dispatch: SessionServices['ai'] = service;
     dispatch.initializeSessionContext('s1', 'web-1');
     await shell.updateSessionFromCommandExecution('s1', 'cd /srv', '', 0, 'c-1');
     expect(shell.getSessionContext('s1')).toMatchObject({ hostname: 'web-1', currentDir: '/srv', lastExitCode: 0 });

@@ -5,7 +5,6 @@
 
 import { isAIProviderId, type AIProviderId } from '../../shared/protocol/aiProviders';
 import type { AIResponse, CompletionCandidate } from '../../shared/protocol/records';
-import type { AIEngine } from '../services';
 import type { ShellAIEngine } from '../shell/aiEngine';
 import { CompletionEngine, type CompletionRequest } from './completion/completionEngine';
 import { type HelpSnippetStore } from './completion/helpLoader';
@@ -54,7 +53,7 @@ export interface AIServiceOptions {
   allowDirectProviders?: boolean;
 }
 
-export class AIService implements AIEngine, ShellAIEngine {
+export class AIService implements ShellAIEngine {
   readonly contextManager: SessionContextManager;
   readonly suggestionEngine: SuggestionEngine;
   readonly completionEngine: CompletionEngine;
@@ -200,6 +199,7 @@ export class AIService implements AIEngine, ShellAIEngine {
 
   // ---- forwarders ----
 
+  /** Creates a context with host name "unknown" when the session has none. */
   getSessionContext(sessionId: string): SessionContext {
     return this.contextManager.getContext(sessionId);
   }
@@ -218,6 +218,7 @@ export class AIService implements AIEngine, ShellAIEngine {
     return this.contextManager.updateFromCommandExecution(sessionId, command, output, exitCode, correlationId ?? undefined);
   }
 
+  /** Drops the session's AI context and its command history. */
   clearSessionContext(sessionId: string): void {
     this.contextManager.clearContext(sessionId);
   }

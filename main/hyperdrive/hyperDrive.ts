@@ -4,7 +4,7 @@
 
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { HyperDriveGroup, HyperDriveSession, HyperDriveState, HyperDriveStateReply } from '../../shared/protocol/records';
-import type { HyperDriveService, LiveSshSession } from '../services';
+import type { LiveSshSession } from '../ssh/liveSession';
 import { isInteractiveCommand } from '../shell/detect';
 
 export const HYPERDRIVE_BATCH_DELAY_MS = 700;
@@ -74,7 +74,7 @@ function idList(payload: unknown): string[] | null {
   return list as string[];
 }
 
-export class HyperDrive implements HyperDriveService {
+export class HyperDrive {
   readonly hyperDriveInputBatches = new Map<string, HyperDriveInputBatch>();
   private readonly registry: HyperDriveRegistry;
   private readonly shell: HyperDriveShellTracking;
@@ -122,6 +122,7 @@ export class HyperDrive implements HyperDriveService {
     if (!this.shell.deferInput?.(target, write)) write();
   }
 
+  /** Registers (or replaces) the session from the host fields of "sshInit", then broadcasts. */
   registerHyperDriveSession(sessionId: string, host: unknown): void {
     const leftOut = this.connecting.get(sessionId);
     this.connecting.delete(sessionId);
@@ -258,6 +259,7 @@ export class HyperDrive implements HyperDriveService {
 
   // ---- fan-out ----
 
+  /** The sessions one input message reaches, the sender among them. */
   resolveInputTargets(sender: string, broadcastAsked: boolean): string[] {
     const group = this.group;
     if (!broadcastAsked || !group || !group.active || !group.memberSessionIds.includes(sender)) return [sender];

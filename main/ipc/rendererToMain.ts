@@ -126,7 +126,7 @@ const SESSION_COMMANDS: { [K in SessionCommandName]: SessionCommandHandler } = {
   sshCommand,
   sshAck: (services, sessionId, view) => {
     const chars = view.command?.data;
-    if (typeof chars === 'number') services.ssh.acknowledgeOutput?.(sessionId, chars);
+    if (typeof chars === 'number') services.ssh.acknowledgeOutput(sessionId, chars);
   },
 };
 

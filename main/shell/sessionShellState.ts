@@ -2,9 +2,23 @@
 
 import { ACTIVE_OUTPUT_LIMIT, SECRET_PROMPT_WINDOW } from './constants';
 import { OutputTail } from './outputTail';
-import type { SessionShellState } from '../services';
+import type { PromptHookSetup } from './promptHookSetup';
 
-export type { SessionShellState };
+/** The main process's shell tracking record of one session. */
+export interface SessionShellState {
+  inputBuffer: string;
+  activeCommand: string | null;
+  activeOutput: string;
+  activeCorrelationId: string | null;
+  shellAtPrompt: boolean;
+  awaitingSecretInput: boolean;
+  awaitingExitProbe: boolean;
+  probingExitCode: boolean;
+  proactiveSuggestionsEnabled: boolean;
+  commandCompletionEnabled: boolean;
+  promptHookSetup?: PromptHookSetup;
+  promptHookTimer?: ReturnType<typeof setTimeout>;
+}
 
 // The kept output of each state made here, behind its `activeOutput` text.
 const outputTails = new WeakMap<SessionShellState, OutputTail>();

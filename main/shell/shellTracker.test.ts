@@ -12,7 +12,7 @@ import { connectTrackingToAI } from './proactiveSuggestion';
 import { HELD_MARKER_RELEASE_MS, HELD_REPORT_LIMIT_MS, ShellTracker } from './shellTracker';
 
 type Step = { out: string } | { in: string };
-const fixture = (name: string): Step[] => JSON.parse(readFileSync(join(__dirname, 'fixtures', `${name}-session.json`), 'utf8'));
+const fixture = (name: string): Step[] => JSON.parse(readFileSync(join(__dirname, 'testing', `${name}-session.json`), 'utf8'));
 
 const ID = 'session-aaaaaaaaaaaaa';
 const NONCE = '0123456789abcdef0123456789abcdef';

@@ -9,7 +9,6 @@ import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
 import type { Disposable } from '../../shared/lifecycle';
 import { Op, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { CompletionReply, ShellCategory } from '../../shared/protocol/records';
-import type { ShellTracking } from '../services';
 import { SessionSlot, type SessionSlots } from '../ssh/sessionRegistry';
 import type { ShellAIEngine } from './aiEngine';
 import {
@@ -87,7 +86,7 @@ const TRACKING = new SessionSlot<TrackedSession>('shell tracking');
 
 let correlationCounter = 0;
 
-export class ShellTracker implements ShellTracking {
+export class ShellTracker {
   private readonly completions: CompletionSource;
   private readonly sendToSession: SessionSender;
   private readonly getLive: (sessionId: string) => ShellWriter | undefined;
@@ -139,6 +138,7 @@ export class ShellTracker implements ShellTracking {
     return this.sessions.get(sessionId)?.find(TRACKING);
   }
 
+  /** Creates the state with its defaults on first use. */
   getSessionShellState(sessionId: string): SessionShellState {
     return this.tracked(sessionId).state;
   }
@@ -178,6 +178,7 @@ export class ShellTracker implements ShellTracking {
 
   // ---- output ----
 
+  /** The output callback of every SSH session. */
   handleSshOutput(sessionId: string, chunk: string | Uint8Array | null): void {
     if (chunk === null) {
       this.sessionClosed(sessionId);
@@ -415,7 +416,7 @@ export class ShellTracker implements ShellTracking {
 
   // ---- input ----
 
-  /** Captures calls of one session run one after another, in call order. */
+  /** Every text written to a session's shell comes here; calls of one session run one after another. */
   captureInput(sessionId: string, text: string): Promise<void> {
     const tracked = this.tracked(sessionId);
     const previous = tracked.captureQueue;
@@ -539,6 +540,7 @@ export class ShellTracker implements ShellTracking {
 
   // ---- completion gate ----
 
+  /** Always answers with an "ai:completion" event. */
   handleCompletionInput(sessionId: string, payload: unknown): Promise<void> {
     return answerCompletionInput(
       { ai: this.completions, state: this.getSessionShellState(sessionId), reply: (reply) => this.sendCompletionReply(sessionId, reply) },

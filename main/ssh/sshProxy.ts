@@ -9,7 +9,7 @@ import type { Client as SshClient, ClientChannel, ConnectConfig } from 'ssh2';
 import { appendRuntimeLog } from '../runtimeLog';
 import { toDisposable, type Disposable } from '../../shared/lifecycle';
 import type { CommandJob } from '../../shared/protocol/records';
-import type { LiveSshSession, SshOutputCallback } from '../services';
+import type { LiveSshSession, SshOutputCallback } from './liveSession';
 import { bannerText, describeSshFailure, keyboardInteractiveAnswers, type KeyboardPrompt } from './connectFailure';
 import { decideHostKey, hostKeyFailureLine, preferredHostKeyAlgorithms, type HostKeyFailure, type HostKeyStore } from './hostKeyPolicy';
 import type { OutputFlow } from './outputFlow';

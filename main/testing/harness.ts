@@ -7,23 +7,21 @@ import { join } from 'node:path';
 import { FakeDesktopShell, type FakeShellOptions, type FakeWindow } from '../../desktop/testing/fakeDesktop';
 import type { PageContents } from '../../desktop/types';
 import { Channels, Op } from '../../shared/protocol/ipc';
-import type { HyperDriveGroup, HyperDriveStateReply, SshInitRequest } from '../../shared/protocol/records';
+import type { AIResponse, HyperDriveGroup, SshInitRequest } from '../../shared/protocol/records';
+import { AgentRunService } from '../ai/agent/runManager';
+import { AIRouteState, type AIRouteResult } from '../ai/aiRoute';
+import { AIService } from '../ai/aiService';
+import type { AIServiceRequest } from '../ai/prompts';
+import type { CompletionFeedbackInput, SessionContext, SuggestionFeedbackInput } from '../ai/types';
 import { HyperDrive, type HyperDriveRegistry } from '../hyperdrive/hyperDrive';
-import { defaultShellState } from '../shell/shellTracker';
+import { defaultShellState, ShellTracker, type SessionShellState } from '../shell/shellTracker';
+import { KnownHosts } from '../ssh/knownHosts';
+import type { SshOutputCallback } from '../ssh/liveSession';
+import { SessionRegistry } from '../ssh/sessionRegistry';
+import { SshTransport } from '../ssh/sshTransport';
 import { startApp, type RunningApp } from '../app';
-import type {
-  AIRouteResult,
-  AIResponse,
-  AIServiceRequest,
-  AppServices,
-  CompletionFeedback,
-  HostContext,
-  SessionContext,
-  SessionServices,
-  SessionShellState,
-  SshOutputCallback,
-  SuggestionFeedback,
-} from '../services';
+import type { AppServices, HostContext, SessionServices } from '../services';
+import { withMembers } from '../unavailableServices';
 import { appWindows } from '../windows';
 
 export interface LiveRecord {
@@ -32,7 +30,17 @@ export interface LiveRecord {
   closed: boolean;
 }
 
-/** Services that record every call in one ordered log and hold just enough state. */
+const offline = () => Promise.reject(new Error('no network in the dispatcher tests'));
+
+function emptyContext(hostname: string): SessionContext {
+  return { os: 'Unknown', hostname, currentDir: '~', commandHistory: [], recentOutput: '', environment: {} };
+}
+
+/**
+ * Services that record every call in one ordered log and hold just enough
+ * state. Each is its real class over that state with the members the tests
+ * watch replaced, so a method added to a service answers here as it does there.
+ */
 export class RecordingServices implements SessionServices {
   readonly log: string[] = [];
   createResult: boolean | Error = true;
@@ -44,18 +52,155 @@ export class RecordingServices implements SessionServices {
   readonly contexts = new Map<string, SessionContext>();
   /** Members of the active HyperDrive group, in member order. */
   groupMembers: string[] = [];
-  readonly registered: { sessionId: string; host: SshInitRequest }[] = [];
+  readonly registered: { sessionId: string; host: unknown }[] = [];
   readonly terminalData: { sessionId: string; text: string; broadcastAsked: boolean }[] = [];
   routeResult: AIRouteResult | Promise<AIRouteResult> = { success: true, routeUsed: 'ours' };
   routePreferences: unknown[] = [];
   aiReply: AIResponse = { success: true, response: 'ok', suggestions: [] };
   readonly aiRequests: AIServiceRequest[] = [];
-  readonly suggestionFeedback: SuggestionFeedback[] = [];
-  readonly completionFeedback: CompletionFeedback[] = [];
+  readonly suggestionFeedback: SuggestionFeedbackInput[] = [];
+  readonly completionFeedback: CompletionFeedbackInput[] = [];
   readonly agentCalls: { op: string; sessionId: string; payload?: unknown; owner?: PageContents }[] = [];
   readonly abortedPages: number[] = [];
 
-  constructor(readonly host?: HostContext) {}
+  ssh: SessionServices['ssh'];
+  shellTracking: SessionServices['shellTracking'];
+  hyperDrive: SessionServices['hyperDrive'];
+  ai: SessionServices['ai'];
+  route: SessionServices['route'];
+  agent: SessionServices['agent'];
+
+  constructor(readonly host: HostContext) {
+    // The real services' own registry; the sessions the tests open are in `live`.
+    const sessions = new SessionRegistry();
+    this.ssh = withMembers(new SshTransport({ sessions, knownHosts: new KnownHosts({ dataDir: null, userKnownHostsFile: null }) }), {
+      create: async (sessionId, config, onOutput, rows, cols) => {
+        this.log.push(`create ${sessionId} ${rows}x${cols}`);
+        this.createCalls.push({ sessionId, config, onOutput, rows, cols });
+        if (this.createResult instanceof Error) throw this.createResult;
+        if (this.createResult) this.addLive(sessionId);
+        return this.createResult;
+      },
+      getLiveSession: (sessionId) => {
+        const record = this.live.get(sessionId);
+        if (!record) return undefined;
+        return {
+          sshChar: (text) => void record.chars.push(text),
+          sshCommand: (text) => {
+            this.log.push(`sshCommand ${sessionId}`);
+            record.commands.push(text);
+          },
+          close: () => void (record.closed = true),
+        };
+      },
+    });
+
+    this.ai = withMembers(new AIService({ dataDir: host.shell.userDataDir }), {
+      initializeSessionContext: (sessionId, hostname) => {
+        this.log.push(`initializeSessionContext ${sessionId} ${hostname}`);
+        const context = emptyContext(hostname);
+        this.contexts.set(sessionId, context);
+        return context;
+      },
+      clearSessionContext: (sessionId) => {
+        this.log.push(`clearSessionContext ${sessionId}`);
+        this.contexts.delete(sessionId);
+      },
+      getSessionContext: (sessionId) => {
+        let context = this.contexts.get(sessionId);
+        if (!context) this.contexts.set(sessionId, (context = emptyContext('unknown')));
+        return context;
+      },
+      handleRequest: async (request) => {
+        this.aiRequests.push(request);
+        return this.aiReply;
+      },
+      recordSuggestionFeedback: (feedback) => void this.suggestionFeedback.push(feedback),
+      recordCompletionFeedback: (feedback) => void this.completionFeedback.push(feedback),
+    });
+
+    this.shellTracking = withMembers(new ShellTracker({ completions: this.ai, sessions, sendToSession: () => undefined }), {
+      handleSshOutput: (sessionId, chunk) => void this.log.push(`output ${sessionId} ${chunk === null ? 'null' : 'text'}`),
+      installPromptHook: (sessionId) => void this.log.push(`installPromptHook ${sessionId}`),
+      captureInput: async (sessionId, text) => {
+        this.log.push(`capture ${sessionId}`);
+        if (this.captureFailure) throw this.captureFailure;
+        this.captured.push({ sessionId, text });
+      },
+      handleCompletionInput: async (sessionId) => void this.log.push(`completion ${sessionId}`),
+      getSessionShellState: (sessionId) => {
+        let state = this.states.get(sessionId);
+        if (!state) this.states.set(sessionId, (state = defaultShellState()));
+        return state;
+      },
+    });
+
+    // The real fan-out, over the recorded sessions and the group given by `groupMembers`.
+    const fanOut = new HyperDrive({
+      shell: {
+        captureInput: (sessionId, text) => this.shellTracking.captureInput(sessionId, text),
+        peekSessionShellState: (sessionId) => this.states.get(sessionId),
+      },
+      sessions: Object.assign(this.groupRegistry(), {
+        live: (sessionId: string) => this.ssh.getLiveSession(sessionId),
+        dropLive: (sessionId: string) => void this.live.delete(sessionId),
+        onRelease: () => undefined,
+      }),
+      sendToSession: () => undefined,
+      broadcastHyperDrive: () => undefined,
+    });
+    const terminalCommand = fanOut.handleTerminalCommand.bind(fanOut);
+    this.hyperDrive = withMembers(fanOut, {
+      registerHyperDriveSession: (sessionId, host) => {
+        this.log.push(`register ${sessionId}`);
+        this.registered.push({ sessionId, host });
+      },
+      syncSessions: (payload) => void this.log.push(`sync ${JSON.stringify(payload)}`),
+      handleTerminalData: (sessionId, text, broadcastAsked) => void this.terminalData.push({ sessionId, text, broadcastAsked }),
+      handleTerminalCommand: (sessionId, text, broadcastAsked) => {
+        this.log.push(`terminalCommand ${sessionId} ${broadcastAsked}`);
+        terminalCommand(sessionId, text, broadcastAsked);
+      },
+      beginConnect: (sessionId) => void this.log.push(`beginConnect ${sessionId}`),
+    });
+
+    this.route = withMembers(new AIRouteState({ ai: this.ai, buildMode: 'ours', fetch: offline }), {
+      ensureAIRoute: async (preferences) => {
+        this.log.push('ensureAIRoute');
+        this.routePreferences.push(preferences);
+        return this.routeResult;
+      },
+      computeAIRouteStatus: async () => ({ success: true, billingMode: 'ours', route: 'ours', ready: true }),
+    });
+
+    const agentState = (op: string) => async (sessionId: string, owner: PageContents) => {
+      this.agentCalls.push({ op, sessionId, owner });
+      return { success: true, jobs: [], progress: null };
+    };
+    this.agent = withMembers(
+      new AgentRunService({
+        buildMode: 'ours',
+        managedClient: () => ({ postJson: offline }),
+        lookupSession: () => undefined,
+        sendToPage: () => undefined,
+        fetch: offline,
+      }),
+      {
+        run: async (sessionId, payload, owner) => {
+          this.agentCalls.push({ op: 'run', sessionId, payload, owner });
+          return { success: true };
+        },
+        state: agentState('state'),
+        stop: agentState('stop'),
+        clearTask: agentState('clearTask'),
+        terminateCommand: async (sessionId, payload, owner) => {
+          this.agentCalls.push({ op: 'terminateCommand', sessionId, payload, owner });
+          return { success: true, jobs: [], progress: null };
+        },
+        abortRunsOfPage: (pageId) => void this.abortedPages.push(pageId),
+      },
+    );
+  }
 
   addLive(sessionId: string): LiveRecord {
     const record: LiveRecord = { chars: [], commands: [], closed: false };
@@ -67,66 +212,6 @@ export class RecordingServices implements SessionServices {
   touched(): number {
     return this.log.length + this.createCalls.length + this.captured.length + this.aiRequests.length + this.agentCalls.length;
   }
-
-  ssh: SessionServices['ssh'] = {
-    create: async (sessionId, config, onOutput, rows, cols) => {
-      this.log.push(`create ${sessionId} ${rows}x${cols}`);
-      this.createCalls.push({ sessionId, config, onOutput, rows, cols });
-      if (this.createResult instanceof Error) throw this.createResult;
-      if (this.createResult) this.addLive(sessionId);
-      return this.createResult;
-    },
-    getLiveSession: (sessionId) => {
-      const record = this.live.get(sessionId);
-      if (!record) return undefined;
-      return {
-        sshChar: (text) => void record.chars.push(text),
-        sshCommand: (text) => {
-          this.log.push(`sshCommand ${sessionId}`);
-          record.commands.push(text);
-        },
-        close: () => void (record.closed = true),
-      };
-    },
-  };
-
-  shellTracking: SessionServices['shellTracking'] = {
-    handleSshOutput: (sessionId, chunk) => void this.log.push(`output ${sessionId} ${chunk === null ? 'null' : 'text'}`),
-    installPromptHook: (sessionId) => void this.log.push(`installPromptHook ${sessionId}`),
-    captureInput: async (sessionId, text) => {
-      this.log.push(`capture ${sessionId}`);
-      if (this.captureFailure) throw this.captureFailure;
-      this.captured.push({ sessionId, text });
-    },
-    handleCompletionInput: (sessionId) => void this.log.push(`completion ${sessionId}`),
-    getSessionShellState: (sessionId) => {
-      let state = this.states.get(sessionId);
-      if (!state) {
-        state = defaultShellState();
-        this.states.set(sessionId, state);
-      }
-      return state;
-    },
-  };
-
-  private hdReply(): HyperDriveStateReply {
-    return { success: true, sessions: [], group: null };
-  }
-
-  // The real fan-out, over the recorded sessions and the group given by `groupMembers`.
-  private readonly fanOut = new HyperDrive({
-    shell: {
-      captureInput: (sessionId, text) => this.shellTracking.captureInput(sessionId, text),
-      peekSessionShellState: (sessionId) => this.states.get(sessionId),
-    },
-    sessions: Object.assign(this.groupRegistry(), {
-      live: (sessionId: string) => this.ssh.getLiveSession(sessionId),
-      dropLive: (sessionId: string) => void this.live.delete(sessionId),
-      onRelease: () => undefined,
-    }),
-    sendToSession: () => undefined,
-    broadcastHyperDrive: () => undefined,
-  });
 
   private groupRegistry(): HyperDriveRegistry {
     const members = () => this.groupMembers;
@@ -144,85 +229,6 @@ export class RecordingServices implements SessionServices {
       },
     };
   }
-
-  hyperDrive: SessionServices['hyperDrive'] = {
-    registerHyperDriveSession: (sessionId, host) => {
-      this.log.push(`register ${sessionId}`);
-      this.registered.push({ sessionId, host });
-    },
-    resolveInputTargets: (sender, broadcastAsked) => {
-      this.log.push(`targets ${sender} ${broadcastAsked}`);
-      return broadcastAsked && this.groupMembers.includes(sender) ? [...this.groupMembers] : [sender];
-    },
-    getState: () => this.hdReply(),
-    setGroup: () => this.hdReply(),
-    release: () => this.hdReply(),
-    syncSessions: (payload) => void this.log.push(`sync ${JSON.stringify(payload)}`),
-    handleTerminalData: (sessionId, text, broadcastAsked) => void this.terminalData.push({ sessionId, text, broadcastAsked }),
-    handleTerminalCommand: (sessionId, text, broadcastAsked) => {
-      this.log.push(`terminalCommand ${sessionId} ${broadcastAsked}`);
-      this.fanOut.handleTerminalCommand(sessionId, text, broadcastAsked);
-    },
-    beginConnect: (sessionId) => void this.log.push(`beginConnect ${sessionId}`),
-  };
-
-  ai: SessionServices['ai'] = {
-    initializeSessionContext: (sessionId, hostname) => {
-      this.log.push(`initializeSessionContext ${sessionId} ${hostname}`);
-      this.contexts.set(sessionId, { os: 'Unknown', hostname, currentDir: '~', commandHistory: [], recentOutput: '', environment: {} });
-    },
-    clearSessionContext: (sessionId) => {
-      this.log.push(`clearSessionContext ${sessionId}`);
-      this.contexts.delete(sessionId);
-    },
-    getSessionContext: (sessionId) => {
-      let context = this.contexts.get(sessionId);
-      if (!context) {
-        context = { os: 'Unknown', hostname: 'unknown', currentDir: '~', commandHistory: [], recentOutput: '', environment: {} };
-        this.contexts.set(sessionId, context);
-      }
-      return context;
-    },
-    handleRequest: async (request) => {
-      this.aiRequests.push(request);
-      return this.aiReply;
-    },
-    recordSuggestionFeedback: (feedback) => void this.suggestionFeedback.push(feedback),
-    recordCompletionFeedback: (feedback) => void this.completionFeedback.push(feedback),
-  };
-
-  route: SessionServices['route'] = {
-    ensureAIRoute: async (preferences) => {
-      this.log.push('ensureAIRoute');
-      this.routePreferences.push(preferences);
-      return this.routeResult;
-    },
-    computeAIRouteStatus: async () => ({ success: true, billingMode: 'ours', route: 'ours', ready: true }),
-  };
-
-  agent: SessionServices['agent'] = {
-    run: async (sessionId, payload, owner) => {
-      this.agentCalls.push({ op: 'run', sessionId, payload, owner });
-      return { success: true };
-    },
-    state: async (sessionId, owner) => {
-      this.agentCalls.push({ op: 'state', sessionId, owner });
-      return { success: true, jobs: [], progress: null };
-    },
-    stop: async (sessionId, owner) => {
-      this.agentCalls.push({ op: 'stop', sessionId, owner });
-      return { success: true, jobs: [], progress: null };
-    },
-    clearTask: async (sessionId, owner) => {
-      this.agentCalls.push({ op: 'clearTask', sessionId, owner });
-      return { success: true, jobs: [], progress: null };
-    },
-    terminateCommand: async (sessionId, payload, owner) => {
-      this.agentCalls.push({ op: 'terminateCommand', sessionId, payload, owner });
-      return { success: true, jobs: [], progress: null };
-    },
-    abortRunsOfPage: (pageId) => void this.abortedPages.push(pageId),
-  };
 }
 
 export interface Harness {

@@ -115,12 +115,9 @@ async function startPage(options: { userDataDir: string; pageFile: string; keyri
     ...base,
     createSessionServices(host) {
       const made = base.createSessionServices(host);
-      made.ssh = {
-        async create(sessionId, _config, onOutput) {
-          openSessions.set(sessionId, onOutput);
-          return true;
-        },
-        getLiveSession: () => undefined,
+      made.ssh.create = async (sessionId, _config, onOutput) => {
+        openSessions.set(sessionId, onOutput);
+        return true;
       };
       const sync = made.hyperDrive.syncSessions.bind(made.hyperDrive);
       made.hyperDrive.syncSessions = (payload) => {

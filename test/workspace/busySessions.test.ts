@@ -108,11 +108,9 @@ function observe(services: AppServices): AppServices {
         host.sendToWindow(window, channel, payload, options);
       };
       const made = services.createSessionServices({ ...host, sendToWindow });
-      const ssh = made.ssh;
-      session = {
-        ...made,
-        ssh: { ...ssh, acknowledgeOutput: (id, chars) => (deaf.has(id) ? undefined : ssh.acknowledgeOutput?.(id, chars)) },
-      };
+      const acknowledge = made.ssh.acknowledgeOutput.bind(made.ssh);
+      made.ssh.acknowledgeOutput = (id, chars) => (deaf.has(id) ? undefined : acknowledge(id, chars));
+      session = made;
       return session;
     },
   };

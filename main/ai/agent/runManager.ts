@@ -20,7 +20,6 @@ import type { AgentRunEvent, AgentStopReason } from '../../../shared/protocol/ag
 import { MAIN_TO_RENDERER_PREFIX } from '../../../shared/protocol/ipc';
 import type { AgentRunReply, AgentStateReply, AgentTaskProgress, CommandJob } from '../../../shared/protocol/records';
 import { appendRuntimeLog } from '../../runtimeLog';
-import type { AgentRunManager } from '../../services';
 import { resolveAIRouteMode, type AIRouteMode } from '../aiRoute';
 import { agentSystemPrompt, continuedPrompt, trackedJobs } from './agentPrompt';
 import { SessionExecutionAdapter, type CommandJobHost, type SessionLookup } from './executionAdapter';
@@ -110,7 +109,11 @@ export function listVisibleAgentJobs(session: CommandJobHost | undefined, hidden
   return [...active, ...finished.slice(-VISIBLE_FINISHED_JOBS)];
 }
 
-export class AgentRunService implements AgentRunManager {
+/**
+ * The agent operations. `owner` is the page that sent the request; events of a
+ * run go only to that page, and state requests from another page are refused.
+ */
+export class AgentRunService {
   readonly agentTasks = new Map<string, AgentTask>();
   readonly agentJobTrackers = new Map<string, AgentJobTracker>();
   readonly watchedSenderIds = new Set<number>();
