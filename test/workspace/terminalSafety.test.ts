@@ -32,7 +32,15 @@ function hosts(): Host[] {
   return [bashHost, zshHost, { ...bashHost, id: '203', name: 'a host name long enough to wrap onto another line' }];
 }
 
-const screenHas = (id: string, pattern: RegExp, what: string) => waitFor(async () => pattern.exec(await app.screen(id)), what, 15_000);
+async function screenHas(id: string, pattern: RegExp, what: string): Promise<RegExpExecArray> {
+  let last = '';
+  try {
+    return (await waitFor(async () => pattern.exec((last = await app.screen(id))), what, 15_000))!;
+  } catch (error) {
+    // The screen says what the shell made of the keys.
+    throw new Error(`${(error as Error).message}; the screen's last lines:\n${last.split('\n').slice(-12).join('\n')}`);
+  }
+}
 
 async function run(id: string, line: string): Promise<void> {
   await app.page(`document.querySelector('[data-terminal="${id}"] textarea').focus()`);
