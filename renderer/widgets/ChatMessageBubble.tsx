@@ -9,9 +9,7 @@ import type { ConversationColours } from './parts/conversation';
 import { MarkdownAnswer } from './MarkdownAnswer';
 
 /** The AI assist panel's colours, made from the session's colour theme. */
-export interface AIPanelPalette extends ConversationColours {
-  caution: string;
-}
+export type AIPanelPalette = ConversationColours;
 
 export interface ChatMessageBubbleProps {
   role: 'user' | 'assistant';

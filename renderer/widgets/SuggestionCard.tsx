@@ -96,7 +96,7 @@ export function SuggestionCard({ suggestion, onExecute, onCopy, onDismiss, showW
         </IconButton>
       </Tooltip>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, mb: 0.5 }}>
-        {blocked ? <Chip size="small" variant="outlined" color="error" label="Policy blocked" sx={{ height: 20, fontSize: 11 }} /> : null}
+        {blocked ? <Chip size="small" variant="outlined" label="Policy blocked" sx={{ height: 20, fontSize: 11, color: palette.danger, borderColor: palette.danger }} /> : null}
         {family ? <Chip size="small" variant="outlined" label={capitalised(family)} sx={chipSx} /> : null}
         {category ? <Chip size="small" variant="outlined" label={capitalised(category)} sx={chipSx} /> : null}
         <Typography component="h4" sx={{ fontSize: 14, fontWeight: 600, color: palette.text }}>
@@ -114,7 +114,7 @@ export function SuggestionCard({ suggestion, onExecute, onCopy, onDismiss, showW
       {hasCommand ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1, minWidth: 0 }}>
           {needsConfirmation && !confirmed ? (
-            <Button size="small" variant="outlined" color="warning" onClick={() => setConfirmed(true)} sx={{ flexShrink: 0, textTransform: 'none', py: 0 }}>
+            <Button size="small" variant="outlined" onClick={() => setConfirmed(true)} sx={{ flexShrink: 0, textTransform: 'none', py: 0, color: palette.warning, borderColor: palette.warning }}>
               Confirm Paste
             </Button>
           ) : null}

@@ -290,7 +290,7 @@ export function AIAssistPanel(props: AIAssistPanelProps) {
         <Box data-task-line sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, borderTop: `1px solid ${palette.border}` }}>
           <Typography sx={{ flex: 1, fontSize: 12, color: palette.mutedText }}>{taskLineText(progress)}</Typography>
           {progress.running ? (
-            <Button size="small" variant="outlined" color="warning" onClick={() => void controller.stop()} sx={{ textTransform: 'none', flexShrink: 0, py: 0 }}>
+            <Button size="small" variant="outlined" onClick={() => void controller.stop()} sx={{ textTransform: 'none', flexShrink: 0, py: 0, color: palette.warning, borderColor: palette.warning }}>
               Stop AI task
             </Button>
           ) : progress.canContinue ? (

@@ -214,7 +214,6 @@ describe('resizing and look', () => {
       accent: 'rgba(255, 255, 255, 0.16)',
       accentText: '#ffffff',
       hoverAccent: 'rgba(255, 255, 255, 0.18)',
-      link: '#58a6ff',
     });
     expect(chatPaletteFromTheme().background).toBe('#1e1e2e');
   });

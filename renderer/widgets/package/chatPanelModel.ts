@@ -8,9 +8,12 @@ export interface ChatPalette extends ConversationColours {
   surfaceAlt: string;
 }
 
+// Its answers lie on `surfaceAlt`, a little stronger than the assist panel's.
+const ANSWER_ALPHA = 0.13;
+
 export function chatPaletteFromTheme(theme?: ColorThemeRecord | null): ChatPalette {
-  const colours = conversationColours(theme, '#1e1e2e');
-  return { ...colours, surfaceAlt: colourAt(colours.text, 0.13) };
+  const colours = conversationColours(theme, '#1e1e2e', ANSWER_ALPHA);
+  return { ...colours, surfaceAlt: colourAt(colours.text, ANSWER_ALPHA) };
 }
 
 // First pair with a word anywhere in the question wins.
