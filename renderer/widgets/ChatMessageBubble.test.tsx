@@ -51,8 +51,9 @@ describe('ChatMessageBubble', () => {
   it('shows a one-line fence as a block row and inline code with buttons after it', () => {
     const { container, onExecuteCommand } = answer('Run `$ git status` or read the `the docs` page.\n\n```\nuptime\n```');
     expect(rows(container).map((row) => row.textContent)).toEqual(['uptime']);
+    // "the docs" is no command word, and a lone "uptime" is no command by itself.
     const pastes = screen.getAllByLabelText('Paste command to terminal');
-    expect(pastes).toHaveLength(2);
+    expect(pastes).toHaveLength(1);
     fireEvent.click(pastes[0]);
     expect(onExecuteCommand).toHaveBeenCalledWith('git status');
     expect(screen.getByText('$ git status').tagName).toBe('CODE');
