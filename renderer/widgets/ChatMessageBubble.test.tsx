@@ -90,4 +90,18 @@ describe('ChatMessageBubble', () => {
     answer('Hello');
     expect(screen.queryByLabelText('Delete this prompt and response')).toBeNull();
   });
+
+  it('folds a huge answer behind "Show the whole answer", then draws all of it, a piece at a time, with descriptions from the whole answer', async () => {
+    const lines = Array.from({ length: 1_200 }, (_, i) => `row ${i} of the output`);
+    const { container, onAddCommandToNotebook } = answer(`## Restart the service\n\n\`\`\`bash\n${lines.join('\n')}\nsystemctl restart myapp\n\`\`\``);
+    expect(rows(container)).toHaveLength(500);
+    expect(rows(container)[499].textContent).toBe('row 499 of the output');
+    fireEvent.click(screen.getByRole('button', { name: 'Show the whole answer' }));
+    await vi.waitFor(() => expect(rows(container)).toHaveLength(1_201));
+    expect(screen.queryByRole('button', { name: 'Show the whole answer' })).toBeNull();
+    expect(rows(container).at(-1)!.textContent).toBe('systemctl restart myapp');
+    // The last row's block began in the first piece: its description is the heading above it.
+    fireEvent.click(within(rows(container).at(-1)!).getByLabelText('Add command to notebook'));
+    expect(onAddCommandToNotebook).toHaveBeenCalledWith('systemctl restart myapp', 'Restart the service');
+  });
 });

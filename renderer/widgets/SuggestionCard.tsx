@@ -1,7 +1,7 @@
 // One proactive suggestion: chips, title, description, the reasons behind it, its
 // safety mark, and execute and copy buttons for its command.
 
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -61,7 +61,7 @@ export function whyText(suggestion: Suggestion): string {
   return `${base} (${confidence}).`;
 }
 
-export function SuggestionCard({ suggestion, onExecute, onCopy, onDismiss, showWhy, onToggleWhy, palette }: SuggestionCardProps) {
+export const SuggestionCard = memo(function SuggestionCard({ suggestion, onExecute, onCopy, onDismiss, showWhy, onToggleWhy, palette }: SuggestionCardProps) {
   const [confirmed, setConfirmed] = useState(false);
   const safety = suggestion.metadata?.safety;
   const blocked = safety?.blocked === true;
@@ -83,7 +83,7 @@ export function SuggestionCard({ suggestion, onExecute, onCopy, onDismiss, showW
 
   return (
     <Box data-suggestion-card sx={{ position: 'relative', bgcolor: palette.surface, border: `1px solid ${palette.border}`, borderRadius: 2, p: 1.5, pr: 4, color: palette.text }}>
-      <Tooltip title="Delete this suggestion">
+      <Tooltip title="Delete this suggestion" disableInteractive>
         <IconButton
           size="small"
           aria-label="Delete this suggestion"
@@ -118,12 +118,12 @@ export function SuggestionCard({ suggestion, onExecute, onCopy, onDismiss, showW
               Confirm Paste
             </Button>
           ) : null}
-          <Tooltip title="Execute command">
+          <Tooltip title="Execute command" disableInteractive>
             <IconButton size="small" aria-label="Execute command" onClick={execute} sx={{ color: palette.link, flexShrink: 0 }}>
               <AppIcons.Play className="w-4 h-4" />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Copy command">
+          <Tooltip title="Copy command" disableInteractive>
             <IconButton size="small" aria-label="Copy command" onClick={() => onCopy(command)} sx={{ color: palette.mutedText, flexShrink: 0 }}>
               <AppIcons.Clipboard className="w-4 h-4" />
             </IconButton>
@@ -135,4 +135,4 @@ export function SuggestionCard({ suggestion, onExecute, onCopy, onDismiss, showW
       ) : null}
     </Box>
   );
-}
+});

@@ -21,6 +21,7 @@ import type { SubmittedCredentials } from '../widgets/CredentialsPrompt';
 import { AIAssistPanel } from './AIAssistPanel';
 import { CompletionPopup } from './CompletionPopup';
 import { ContextMenu } from './ContextMenu';
+import { forgetSessionConversation, keepSessionConversation } from './conversationStore';
 import { handleContextMenuClick as dispatchMenuClick, type SessionMenuCommand } from './contextMenuDispatch';
 import { SessionCredentialsPrompt } from './SessionCredentialsPrompt';
 import { closeOnce, LogoutCountdown, type CountdownState } from './sessionTimers';
@@ -224,6 +225,12 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
     // The session starts once per tab; its inputs are fixed for the tab's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [started]);
+
+  // The session's copy of the AI conversation lives as long as the tab: the host's copy holds the same conversation.
+  useEffect(() => {
+    keepSessionConversation(id);
+    return () => forgetSessionConversation(id);
+  }, [id]);
 
   // Countdown and helper timers end with the tab.
   useEffect(() => {

@@ -2,7 +2,8 @@
 // history in page storage.
 
 import type { ColorThemeRecord } from '../../../shared/protocol/records';
-import { colourAt, conversationColours, type ChatMessage, type ConversationColours } from '../parts/conversation';
+import { forgetConversationWrite, noteConversationWrite, reportToRuntimeLog, setItemMakingRoom } from '../../data/pageStorage';
+import { colourAt, conversationColours, messagesToStore, type ChatMessage, type ConversationColours } from '../parts/conversation';
 
 export interface ChatPalette extends ConversationColours {
   surfaceAlt: string;
@@ -68,8 +69,13 @@ export function readHistory(key: string | undefined, storage: Storage = window.l
 export function writeHistory(key: string | undefined, messages: readonly ChatMessage[], storage: Storage = window.localStorage): void {
   if (!key) return;
   try {
-    if (messages.length === 0) storage.removeItem(key);
-    else storage.setItem(key, JSON.stringify(messages.slice(-HISTORY_LIMIT)));
+    if (messages.length === 0) {
+      storage.removeItem(key);
+      forgetConversationWrite(key);
+    } else {
+      setItemMakingRoom(storage, key, JSON.stringify(messagesToStore(messages.slice(-HISTORY_LIMIT))), reportToRuntimeLog);
+      noteConversationWrite(key);
+    }
   } catch {
     // A full or unavailable page storage only costs the saved copy.
   }

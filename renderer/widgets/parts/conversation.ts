@@ -3,6 +3,7 @@
 // what they are drawn on), and taking one answer out with its question.
 
 import type { ColorThemeRecord } from '../../../shared/protocol/records';
+import { splitAnswer } from './answerPieces';
 import { formatColour, over, parseColour, readableFade, readableOn, WHITE, type Rgba } from './colour';
 
 export interface ChatMessage {
@@ -97,4 +98,33 @@ export function conversationColours(theme: ThemeColours, defaultBackground: stri
 export function withoutAnswer(messages: readonly ChatMessage[], index: number): ChatMessage[] {
   const from = index > 0 && messages[index - 1]?.role === 'user' ? index - 1 : index;
   return [...messages.slice(0, from), ...messages.slice(index + 1)];
+}
+
+// ---- what a stored conversation keeps ----
+
+/** Of a stored conversation: the last messages, each message up to its first 64 KB, and all of them within 512 KB. */
+export const STORED_MESSAGES = 100;
+export const STORED_MESSAGE_CHARS = 64 * 1024;
+export const STORED_CONVERSATION_CHARS = 512 * 1024;
+
+/** The note that ends a message cut when it was stored. */
+export function cutNote(originalChars: number): string {
+  return `[This answer was cut here when it was saved: it held ${Math.ceil(originalChars / 1024)} KB.]`;
+}
+
+function storedMessage(message: ChatMessage): ChatMessage {
+  const { role, content } = message;
+  if (content.length <= STORED_MESSAGE_CHARS) return { role, content };
+  // The first piece of that size, with a code block the cut falls in closed.
+  const kept = splitAnswer(content, { chars: STORED_MESSAGE_CHARS - 200, lines: Infinity, codeRows: Infinity })[0].source;
+  return { role, content: `${kept}\n\n${cutNote(content.length)}` };
+}
+
+/** What a stored copy of the conversation keeps: its newest messages, each and all within bounds, role and content only. */
+export function messagesToStore(messages: readonly ChatMessage[]): ChatMessage[] {
+  const kept = messages.slice(-STORED_MESSAGES).map(storedMessage);
+  let total = kept.reduce((sum, message) => sum + message.content.length, 0);
+  let first = 0;
+  while (total > STORED_CONVERSATION_CHARS && first < kept.length - 1) total -= kept[first++].content.length;
+  return kept.slice(first);
 }
