@@ -320,6 +320,8 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
   const toggleAiPanel = () => {
     if (aiShown) {
       setAiShown(false);
+      // The button would keep the keyboard: typed keys would go nowhere and Space would reopen the panel.
+      focusTerminal();
       return;
     }
     setAiShown(true);
