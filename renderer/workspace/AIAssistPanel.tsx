@@ -17,7 +17,7 @@ import { aiSuggestionFeedback } from '../messageClient';
 import { compliantTrack } from '../telemetry';
 import { ChatMessageBubble } from '../widgets/ChatMessageBubble';
 import { ConversationBar, ConversationMessages } from '../widgets/ConversationBar';
-import { colourAt } from '../widgets/parts/conversation';
+import { colourAt, NOTICE_TEXT } from '../widgets/parts/conversation';
 import { pasteSafeCommand, stripPromptPrefix } from '../widgets/parts/commandText';
 import { SuggestionCard } from '../widgets/SuggestionCard';
 import { AgentJobList } from './AgentJobList';
@@ -417,7 +417,7 @@ export function AIAssistPanel(props: AIAssistPanelProps) {
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') controller.closeNotice();
         }} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}>
-        <Alert variant="filled" severity={notice.severity} onClose={() => controller.closeNotice()}>
+        <Alert variant="filled" severity={notice.severity} sx={{ color: NOTICE_TEXT[notice.severity] }} onClose={() => controller.closeNotice()}>
           {notice.message}
         </Alert>
       </Snackbar>

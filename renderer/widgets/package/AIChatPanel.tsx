@@ -12,7 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ColorThemeRecord } from '../../../shared/protocol/records';
 import { AppIcons } from '../../icons';
-import { withoutAnswer, type ChatMessage } from '../parts/conversation';
+import { NOTICE_TEXT, withoutAnswer, type ChatMessage } from '../parts/conversation';
 import { builtInAnswer, chatPaletteFromTheme, historyKey, readHistory, writeHistory, type ChatPalette } from './chatPanelModel';
 import { ConversationBar, ConversationMessages } from '../ConversationBar';
 import { MarkdownAnswer } from '../MarkdownAnswer';
@@ -292,7 +292,7 @@ export function AIChatPanel(props: AIChatPanelProps) {
         </Button>
       </Box>
       <Snackbar open={notice.open} autoHideDuration={2200} onClose={() => setNotice((current) => ({ ...current, open: false }))} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}>
-        <Alert variant="filled" severity={notice.severity} onClose={() => setNotice((current) => ({ ...current, open: false }))}>
+        <Alert variant="filled" severity={notice.severity} sx={{ color: NOTICE_TEXT[notice.severity] }} onClose={() => setNotice((current) => ({ ...current, open: false }))}>
           {notice.text}
         </Alert>
       </Snackbar>

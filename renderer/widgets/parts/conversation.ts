@@ -39,6 +39,9 @@ const CAUTION = '#ffb74d';
 const TOOLKIT_WARNING = '#ed6c02';
 const TOOLKIT_ERROR = '#d32f2f';
 
+/** The text of the filled notices: the toolkit's white does not read on its own warning orange (3.1:1). */
+export const NOTICE_TEXT: Record<'success' | 'warning', string> = { success: '#ffffff', warning: 'rgba(0, 0, 0, 0.87)' };
+
 /** The colour with its opacity set to `alpha`, in any CSS form; a text that is no colour comes back unchanged. */
 export function colourAt(colour: string, alpha: number): string {
   const parsed = parseColour(colour);
