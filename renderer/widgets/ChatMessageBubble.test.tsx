@@ -104,4 +104,16 @@ describe('ChatMessageBubble', () => {
     fireEvent.click(within(rows(container).at(-1)!).getByLabelText('Add command to notebook'));
     expect(onAddCommandToNotebook).toHaveBeenCalledWith('systemctl restart myapp', 'Restart the service');
   });
+
+  it('names each command button in one tooltip of the answer, shown on hover and gone when the pointer leaves', async () => {
+    answer('```\ndf -h\nuptime -p\n```');
+    const [paste, add] = [screen.getAllByLabelText('Paste command to terminal')[1], screen.getAllByLabelText('Add command to notebook')[0]];
+    fireEvent.mouseOver(paste);
+    expect((await screen.findByRole('tooltip')).textContent).toBe('Paste command to terminal');
+    fireEvent.mouseOut(paste, { relatedTarget: add });
+    fireEvent.mouseOver(add);
+    await vi.waitFor(() => expect(screen.getByRole('tooltip').textContent).toBe('Add command to notebook'));
+    fireEvent.mouseOut(add, { relatedTarget: document.body });
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
 });

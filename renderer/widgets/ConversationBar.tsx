@@ -100,7 +100,7 @@ export function ConversationMessages<T>({ palette, messages, renderMessage, thin
   const content = useRef<HTMLDivElement>(null);
   useFollowEnd(scroller, content, messages);
   return (
-    <Box ref={scroller} data-conversation sx={{ flex: '1 1 0', minHeight, overflowY: 'auto', overflowAnchor: 'none' }}>
+    <Box ref={scroller} data-conversation sx={{ flex: '1 1 0', minHeight, overflowY: 'auto', overflowAnchor: 'none', contain: 'strict' }}>
       <Box ref={content} sx={{ minHeight: '100%', boxSizing: 'border-box', px: 2, py: 1, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {messages.length === 0 ? <EmptyConversation palette={palette} /> : messages.map(renderMessage)}
         {thinking ? (

@@ -9,10 +9,9 @@
 // it a piece at a time, so no answer can hold the page up.
 
 import { createContext, memo, useContext, useEffect, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { useSharedTooltip } from './parts/sharedTooltip';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
@@ -39,6 +38,8 @@ export interface MarkdownAnswerProps {
 }
 
 export const SHOW_WHOLE_ANSWER = 'Show the whole answer';
+const PASTE_TIP = 'Paste command to terminal';
+const ADD_TIP = 'Add command to notebook';
 
 const SAFE_LINK = /^(https?:|mailto:)/i;
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
@@ -65,20 +66,18 @@ interface AnswerContextValue extends Omit<MarkdownAnswerProps, 'content'> {
 
 const AnswerContext = createContext<AnswerContextValue | null>(null);
 
+// Plain buttons, styled once from the answer's root: a toolkit button with its own
+// tooltip per code row made a long answer slow to draw and heavy to hold.
 const CommandButtons = memo(function CommandButtons({ command, description }: { command: string; description: () => string }) {
   const answer = useContext(AnswerContext)!;
   return (
     <span className="answer-command-buttons">
-      <Tooltip title="Paste command to terminal" disableInteractive>
-        <IconButton size="small" aria-label="Paste command to terminal" onClick={() => answer.onPaste(pasteSafeCommand(command))} sx={{ color: answer.colours.link, p: 0.25 }}>
-          <AppIcons.Play className="w-4 h-4" />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Add command to notebook" disableInteractive>
-        <IconButton size="small" aria-label="Add command to notebook" onClick={() => answer.onAdd(command, description())} sx={{ color: answer.colours.mutedText, p: 0.25 }}>
-          <AppIcons.Notebook className="w-4 h-4" />
-        </IconButton>
-      </Tooltip>
+      <button type="button" className="answer-paste" aria-label={PASTE_TIP} data-tip={PASTE_TIP} onClick={() => answer.onPaste(pasteSafeCommand(command))}>
+        <AppIcons.Play className="w-4 h-4" />
+      </button>
+      <button type="button" className="answer-add" aria-label={ADD_TIP} data-tip={ADD_TIP} onClick={() => answer.onAdd(command, description())}>
+        <AppIcons.Notebook className="w-4 h-4" />
+      </button>
     </span>
   );
 });
@@ -165,6 +164,19 @@ function answerSx(colours: AnswerColours) {
     '& th': { bgcolor: colours.codeBackground },
     '& .answer-inline-code': { bgcolor: colours.codeBackground, fontFamily: MONO, fontSize: '0.9em', px: 0.5, borderRadius: 0.5 },
     '& .answer-command-buttons': { display: 'inline-flex', flexShrink: 0, verticalAlign: 'middle' },
+    '& .answer-command-buttons button': {
+      display: 'inline-flex',
+      p: '2px',
+      m: 0,
+      border: 0,
+      borderRadius: '50%',
+      background: 'transparent',
+      cursor: 'pointer',
+      '&:hover': { bgcolor: colours.codeBackground },
+      '&:focus-visible': { outline: `2px solid ${colours.link}`, outlineOffset: 0 },
+    },
+    '& .answer-paste': { color: colours.link },
+    '& .answer-add': { color: colours.mutedText },
     '& [data-code-block]': { bgcolor: colours.codeBackground, borderRadius: 1, my: 1, overflowX: 'auto' },
     '& [data-code-line]': { display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.25, minHeight: 24 },
     '& [data-code-line] + [data-code-line]': { borderTop: `1px solid ${colours.border}` },
@@ -178,6 +190,7 @@ export const MarkdownAnswer = memo(function MarkdownAnswer({ content, colours, o
   const sx = useMemo(() => answerSx(colours), [colours]);
   const [unfolded, setUnfolded] = useState(false);
   const [drawn, setDrawn] = useState(1);
+  const tooltip = useSharedTooltip();
 
   // Unfolded, the rest comes a piece per task, so the page answers between them.
   useEffect(() => {
@@ -187,7 +200,8 @@ export const MarkdownAnswer = memo(function MarkdownAnswer({ content, colours, o
   }, [unfolded, drawn, pieces.length]);
 
   return (
-    <Box data-answer="" sx={sx}>
+    <Box data-answer="" sx={sx} {...tooltip.handlers}>
+      {tooltip.element}
       {pieces.slice(0, unfolded ? drawn : 1).map((piece, index) => (
         <Piece key={index} piece={piece} context={context} />
       ))}

@@ -22,8 +22,12 @@ interface AssistControls {
   addSuggestion(): void;
   /** The next ask is answered with this text, right after it starts. */
   answerNext(text: string): void;
+  /** The next ask is answered with an answer of `rows` code rows. */
+  answerHuge(rows: number): void;
   routeNotReady(reason: string): void;
   polls: number;
+  /** For each answer given: ms from its event to the panel drawn, and to the next frame after it. */
+  drawn: { rendered: number; painted: number }[];
 }
 
 declare global {
@@ -61,7 +65,17 @@ function installBridge(withTask: boolean, controls: AssistControls, answers: str
           if (answer !== undefined) {
             setTimeout(() => {
               emit({ type: 'run_start', runId: 'run-2', sessionId: ASSIST_SESSION, prompt: '' });
+              const start = performance.now();
               emit({ type: 'run_complete', runId: 'run-2', answer, steps: 1, stopReason: 'stop' });
+              // The panel draws in a microtask queued by the event; this one comes after it.
+              queueMicrotask(() => {
+                const rendered = performance.now() - start;
+                requestAnimationFrame(() => {
+                  const after = new MessageChannel();
+                  after.port1.onmessage = () => controls.drawn.push({ rendered, painted: performance.now() - start });
+                  after.port2.postMessage(0);
+                });
+              });
             }, 0);
           }
           return { success: true };
@@ -92,8 +106,10 @@ export function AssistView({ query }: { query: URLSearchParams }) {
     const route = { status: { success: true, billingMode: 'ours', route: 'ours', ready: true } as AIRouteStatus };
     const controls: AssistControls = {
       polls: 0,
+      drawn: [],
       addSuggestion: () => undefined,
       answerNext: (text) => void answers.push(text),
+      answerHuge: (rows) => void answers.push(hugeAnswer(rows)),
       routeNotReady: (reason) => void (route.status = { ...route.status, ready: false, reason }),
     };
     installBridge(withTask, controls, answers, route);
