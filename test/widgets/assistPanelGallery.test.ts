@@ -65,6 +65,16 @@ describe('the AI assist panel in Chromium', () => {
     expect(await unreadable(PANEL, 200)).toEqual([]);
   });
 
+  it('draws the empty chat with its large bulb, and the package chat panel reads too', async () => {
+    await show('theme=0&messages=0');
+    const bulb = (await rect(`${PANEL} [data-conversation] svg[data-icon="LightBulb"]`))!;
+    expect([bulb.right - bulb.left, bulb.height]).toEqual([48, 48]);
+    expect(await unreadable(PANEL, 6)).toEqual([]);
+    await page().screenshot('assist-panel-empty');
+    await page().show(`${server!.origin}/index.html?view=chat`);
+    expect(await unreadable('[data-ai-chat-panel]', 10)).toEqual([]);
+  });
+
   it("the notices and the terminate dialog read too", async () => {
     await show('theme=0&messages=4&task=1');
     await openJobs();
