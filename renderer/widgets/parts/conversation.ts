@@ -118,8 +118,8 @@ export function cutNote(originalChars: number): string {
 function storedMessage(message: ChatMessage): ChatMessage {
   const { role, content } = message;
   if (content.length <= STORED_MESSAGE_CHARS) return { role, content };
-  // The first piece of that size, with a code block the cut falls in closed.
-  const kept = splitAnswer(content, { chars: STORED_MESSAGE_CHARS - 200, lines: Infinity, codeRows: Infinity })[0].source;
+  // The first piece of that size, with a code block the cut falls in closed; the rest is never read.
+  const kept = splitAnswer(content.slice(0, STORED_MESSAGE_CHARS), { chars: STORED_MESSAGE_CHARS - 200, lines: Infinity, codeRows: Infinity })[0].source;
   return { role, content: `${kept}\n\n${cutNote(content.length)}` };
 }
 
