@@ -17,7 +17,7 @@ import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
 import { getDesktopBridge } from '../bridge';
 import { AppIcons } from '../icons';
-import { splitAnswer, type AnswerPiece } from './parts/answerPieces';
+import { ANSWER_PIECE_LIMITS, splitAnswer, type AnswerPiece } from './parts/answerPieces';
 import { codeTextOf, findCodeDescription, looksLikeShellCommand, nearestCommentDescription, pasteSafeCommand, stripPromptPrefix } from './parts/commandText';
 
 /** The colours an answer takes from its panel. */
@@ -136,12 +136,13 @@ const COMPONENTS: Components = {
 const REMARK_PLUGINS = [remarkGfm];
 const REHYPE_PLUGINS = [rehypeHighlight];
 
-const Piece = memo(function Piece({ piece, context }: { piece: AnswerPiece; context: Omit<AnswerContextValue, 'lineOffset' | 'continuedBlockLine'> }) {
-  const value = useMemo(() => ({ ...context, lineOffset: piece.lineOffset, continuedBlockLine: piece.continuedBlockLine }), [context, piece.lineOffset, piece.continuedBlockLine]);
+// The piece comes as plain values, so the same piece cut again is not drawn again.
+const Piece = memo(function Piece({ source, lineOffset, continuedBlockLine, context }: AnswerPiece & { context: Omit<AnswerContextValue, 'lineOffset' | 'continuedBlockLine'> }) {
+  const value = useMemo(() => ({ ...context, lineOffset, continuedBlockLine }), [context, lineOffset, continuedBlockLine]);
   return (
     <AnswerContext.Provider value={value}>
       <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} skipHtml components={COMPONENTS}>
-        {piece.source}
+        {source}
       </ReactMarkdown>
     </AnswerContext.Provider>
   );
@@ -185,11 +186,12 @@ function answerSx(colours: AnswerColours) {
 }
 
 export const MarkdownAnswer = memo(function MarkdownAnswer({ content, colours, onPaste, onAdd }: MarkdownAnswerProps) {
-  const pieces = useMemo(() => splitAnswer(content), [content]);
-  const context = useMemo(() => ({ content, colours, onPaste, onAdd }), [content, colours, onPaste, onAdd]);
-  const sx = useMemo(() => answerSx(colours), [colours]);
   const [unfolded, setUnfolded] = useState(false);
   const [drawn, setDrawn] = useState(1);
+  // Folded, only as much is cut as tells whether there is more.
+  const pieces = useMemo(() => splitAnswer(content, ANSWER_PIECE_LIMITS, unfolded ? Infinity : 2), [content, unfolded]);
+  const context = useMemo(() => ({ content, colours, onPaste, onAdd }), [content, colours, onPaste, onAdd]);
+  const sx = useMemo(() => answerSx(colours), [colours]);
   const tooltip = useSharedTooltip();
 
   // Unfolded, the rest comes a piece per task, so the page answers between them.
@@ -203,7 +205,7 @@ export const MarkdownAnswer = memo(function MarkdownAnswer({ content, colours, o
     <Box data-answer="" sx={sx} {...tooltip.handlers}>
       {tooltip.element}
       {pieces.slice(0, unfolded ? drawn : 1).map((piece, index) => (
-        <Piece key={index} piece={piece} context={context} />
+        <Piece key={index} {...piece} context={context} />
       ))}
       {pieces.length > 1 && !unfolded ? (
         <Button size="small" variant="outlined" onClick={() => setUnfolded(true)} sx={{ textTransform: 'none', mt: 1, color: colours.link, borderColor: colours.border }}>

@@ -58,5 +58,7 @@ describe('cutting an answer into pieces', () => {
     expect(pieces.length).toBeGreaterThanOrEqual(40);
     expect(pieces.every((piece) => piece.source.length <= 64 * 1024 + 16)).toBe(true);
     expect(Math.max(...pieces.map((piece) => piece.source.split('\n').filter((line) => line.startsWith('echo ')).length))).toBe(500);
+    // Folded, only the first two are cut.
+    expect(splitAnswer(content, undefined, 2)).toEqual(pieces.slice(0, 2));
   });
 });

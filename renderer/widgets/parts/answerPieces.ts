@@ -42,7 +42,8 @@ function closesFence(line: string, fence: Fence): boolean {
   return !!match && match[1][0] === fence.marker[0] && match[1].length >= fence.marker.length && match[2].trim() === '';
 }
 
-export function splitAnswer(content: string, limits: AnswerLimits = ANSWER_PIECE_LIMITS): AnswerPiece[] {
+/** The answer's pieces, or only its first `maxPieces` of them (the rest is not read). */
+export function splitAnswer(content: string, limits: AnswerLimits = ANSWER_PIECE_LIMITS, maxPieces = Infinity): AnswerPiece[] {
   const pieces: AnswerPiece[] = [];
   let lines: string[] = [];
   let chars = 0;
@@ -68,10 +69,10 @@ export function splitAnswer(content: string, limits: AnswerLimits = ANSWER_PIECE
     }
   };
 
-  const source = content.split('\n');
-  for (let index = 0; index < source.length; index++) {
-    const lineNumber = index + 1;
-    let line = source[index];
+  for (let start = 0, lineNumber = 1; start <= content.length && pieces.length < maxPieces; lineNumber++) {
+    const end = content.indexOf('\n', start);
+    let line = content.slice(start, end === -1 ? content.length : end);
+    start = end === -1 ? content.length + 1 : end + 1;
     const inCode = fence !== undefined && !closesFence(line, fence);
     const full = () => chars + line.length + 1 > limits.chars || lines.length + 1 > limits.lines || (inCode && codeRows + 1 > limits.codeRows);
     if (lines.length > (fence ? 1 : 0) && full()) close(lineNumber);
@@ -92,7 +93,7 @@ export function splitAnswer(content: string, limits: AnswerLimits = ANSWER_PIECE
       fence = opensFence(line, lineNumber);
     }
   }
-  if (lines.length > 0 || pieces.length === 0) {
+  if (pieces.length < maxPieces && (lines.length > 0 || pieces.length === 0)) {
     // The last piece keeps an unclosed fence as the answer wrote it.
     pieces.push(piece());
   }
