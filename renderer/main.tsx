@@ -5,6 +5,7 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
+import { removeSessionConversations } from './data/pageStorage';
 import { userData } from './data/userData';
 import { setPreferencesSource } from './messageClient';
 import { preloadPanes } from './settings/panes';
@@ -14,6 +15,13 @@ import { UpdateBanner } from './tabs/UpdateBanner';
 
 // The AI calls read the preferences afresh at every call.
 setPreferencesSource(() => userData.getPreferences());
+
+// Conversation copies of the tabs of an earlier run only take room: no tab outlives the page.
+try {
+  removeSessionConversations(window.localStorage);
+} catch (error) {
+  console.warn('[Page] could not tidy the saved AI conversations', error);
+}
 
 // One child of the root, which the style sheet makes fill the window; the
 // banner floats over it.

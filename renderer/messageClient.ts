@@ -2,7 +2,7 @@
 // function per operation. Screens call these and never build envelopes; only
 // the terminal view builds its own "sshInit", "sshCommand" and "sshData" records.
 
-import { Op, SubChannels, type BridgeListener, type DesktopBridge, type IpcEnvelope, type RuntimeLogEntry } from '../shared/protocol/ipc';
+import { Op, SubChannels, type BridgeListener, type DesktopBridge, type IpcEnvelope, type RuntimeLogEntry, type RuntimeLogLevel } from '../shared/protocol/ipc';
 import type { AgentRunEvent } from '../shared/protocol/agent';
 import type {
   OneWayCommand,
@@ -241,6 +241,11 @@ export async function getRuntimeLogs(): Promise<RuntimeLogEntry[]> {
 
 export async function clearRuntimeLogs(): Promise<void> {
   await twoWayCall(SubChannels.APP, { command: 'app:runtime-logs:clear' });
+}
+
+/** An entry for the main process's runtime log, where the Runtime Logs pane shows it (source "page"). */
+export function appendPageLog(level: RuntimeLogLevel, message: string): Promise<void> {
+  return oneWayCommand(SubChannels.APP, { command: 'app:runtime-log:append', data: { level, message } });
 }
 
 // ---- Navigation ----

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channels, Op } from '../../shared/protocol/ipc';
-import { setAIContextTrace } from '../runtimeLog';
+import { clearRuntimeLog, getRuntimeLogEntries, setAIContextTrace } from '../runtimeLog';
 import { flushMicrotasks, startHarness, type Harness } from '../testing/harness';
 import { appWindows } from '../windows';
 
@@ -194,6 +194,20 @@ describe('window commands', () => {
     h.command('closeWindow', undefined, 'settings');
     expect(h.main.isDestroyed()).toBe(true);
     expect(appWindows.has('settings')).toBe(false);
+  });
+
+  it("app:runtime-log:append writes the page's entry under the source \"page\", cut to 2000 characters, and drops one without a level or text", () => {
+    clearRuntimeLog();
+    h.command('app:runtime-log:append', { level: 'warn', message: 'Page storage was full', source: 'ssh' }, 'app');
+    h.command('app:runtime-log:append', { level: 'error', message: 'x'.repeat(5000) }, 'app');
+    h.command('app:runtime-log:append', { level: 'debug', message: 'not a level' }, 'app');
+    h.command('app:runtime-log:append', { level: 'info', message: 7 }, 'app');
+    const entries = getRuntimeLogEntries();
+    expect(entries.map(({ level, source, message }) => [level, source, message.length])).toEqual([
+      ['warn', 'page', 21],
+      ['error', 'page', 2001],
+    ]);
+    expect(errors).toHaveBeenCalledTimes(2);
   });
 
   it('hyperdrive:sync-sessions hands the list to HyperDrive', () => {

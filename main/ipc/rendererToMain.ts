@@ -4,7 +4,7 @@ import type { IpcEvent } from '../../desktop/types';
 import { MAIN_TO_RENDERER_PREFIX, Op } from '../../shared/protocol/ipc';
 import type { AppCommandName, SessionCommandName } from '../../shared/protocol/operations';
 import type { AIRoutePreferences, FeedbackEvent } from '../../shared/protocol/records';
-import { traceAIContext } from '../runtimeLog';
+import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
 import type { SessionServices } from '../services';
 import { closeAppWindow, getMainWindow, sendToWindow } from '../windows';
 import { describeEnvelope, payloadRecord, readEnvelope, requireSubChannel, type EnvelopeView } from './envelope';
@@ -102,6 +102,20 @@ function terminalData(services: SessionServices, view: EnvelopeView): void {
   services.hyperDrive.handleTerminalData(sessionId, text, view.command?.meta?.broadcast !== false);
 }
 
+const PAGE_LOG_LEVELS = new Set(['info', 'warn', 'error']);
+// The page writes short notes; a longer text is cut so the ring stays small.
+const PAGE_LOG_MAX_CHARS = 2000;
+
+/** An entry the page asks for, under the source "page" whatever it says, so it cannot pass for a main-process one. */
+function pageLog(view: EnvelopeView): void {
+  const { level, message } = payloadRecord(view);
+  if (typeof level !== 'string' || !PAGE_LOG_LEVELS.has(level) || typeof message !== 'string' || message === '') {
+    console.error('app:runtime-log:append without a level and a text:', describeEnvelope(view));
+    return;
+  }
+  appendRuntimeLog(level as 'info' | 'warn' | 'error', 'page', message.length > PAGE_LOG_MAX_CHARS ? `${message.slice(0, PAGE_LOG_MAX_CHARS)}…` : message);
+}
+
 function openPreferences(): void {
   const main = getMainWindow();
   if (!main || main.isDestroyed()) return;
@@ -134,6 +148,7 @@ const SESSION_COMMANDS: { [K in SessionCommandName]: SessionCommandHandler } = {
 const APP_COMMANDS: { [K in AppCommandName]: AppCommandHandler } = {
   'hyperdrive:sync-sessions': (services, view) => services.hyperDrive.syncSessions(view.command?.data),
   openPreferences: () => openPreferences(),
+  'app:runtime-log:append': (_services, view) => pageLog(view),
   closeWindow: (_services, view) => {
     const id = typeof view.subChannel === 'string' ? view.subChannel : '';
     if (!closeAppWindow(id)) console.error('No window found with id:', describeEnvelope(view).subChannel);

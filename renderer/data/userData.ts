@@ -7,7 +7,7 @@ import { getDesktopBridge } from '../bridge';
 import { CredentialVault, SECRET_FIELDS } from './credentials';
 import { demoUserData } from './defaultData';
 import { makeId } from './ids';
-import { StoredDocuments, type PageStorage } from './pageStorage';
+import { reportToRuntimeLog, roomMakingStorage, StoredDocuments, type PageStorage } from './pageStorage';
 import {
   ETables,
   SETTINGS_KEY_ORDER,
@@ -117,8 +117,13 @@ export class UserDataStore {
     this.legacyClear = this.vault.legacyClear;
   }
 
+  private wrapped: { raw: PageStorage; storage: PageStorage } | undefined;
+
+  /** Every write of the store makes room by dropping saved AI conversations: the user's own data never loses to them. */
   private get storage(): PageStorage {
-    return this.storageOverride ?? globalThis.localStorage;
+    const raw = this.storageOverride ?? globalThis.localStorage;
+    if (this.wrapped?.raw !== raw) this.wrapped = { raw, storage: roomMakingStorage(raw, reportToRuntimeLog) };
+    return this.wrapped.storage;
   }
 
   // ---- bring-up -----------------------------------------------------------

@@ -8,15 +8,31 @@ export class MemoryStorage implements PageStorage {
   readonly items = new Map<string, string>();
   writes = 0;
 
-  constructor(initial: Record<string, string> = {}) {
+  /** `quota`: the characters of keys and values it holds at most; beyond, a write fails as the page's storage does. */
+  constructor(initial: Record<string, string> = {}, private readonly quota = Infinity) {
     for (const [key, value] of Object.entries(initial)) this.items.set(key, value);
+  }
+  get length(): number {
+    return this.items.size;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  get used(): number {
+    let total = 0;
+    for (const [key, value] of this.items) total += key.length + value.length;
+    return total;
   }
   getItem(key: string): string | null {
     return this.items.has(key) ? this.items.get(key)! : null;
   }
   setItem(key: string, value: string): void {
     this.writes++;
-    this.items.set(key, String(value));
+    const text = String(value);
+    const before = this.items.get(key);
+    const after = this.used - (before === undefined ? 0 : key.length + before.length) + key.length + text.length;
+    if (after > this.quota) throw new DOMException(`Setting the value of '${key}' exceeded the quota.`, 'QuotaExceededError');
+    this.items.set(key, text);
   }
   removeItem(key: string): void {
     this.writes++;

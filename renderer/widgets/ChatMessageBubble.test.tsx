@@ -51,8 +51,9 @@ describe('ChatMessageBubble', () => {
   it('shows a one-line fence as a block row and inline code with buttons after it', () => {
     const { container, onExecuteCommand } = answer('Run `$ git status` or read the `the docs` page.\n\n```\nuptime\n```');
     expect(rows(container).map((row) => row.textContent)).toEqual(['uptime']);
+    // "the docs" is no command word, and a lone "uptime" is no command by itself.
     const pastes = screen.getAllByLabelText('Paste command to terminal');
-    expect(pastes).toHaveLength(2);
+    expect(pastes).toHaveLength(1);
     fireEvent.click(pastes[0]);
     expect(onExecuteCommand).toHaveBeenCalledWith('git status');
     expect(screen.getByText('$ git status').tagName).toBe('CODE');
@@ -88,5 +89,31 @@ describe('ChatMessageBubble', () => {
     cleanup();
     answer('Hello');
     expect(screen.queryByLabelText('Delete this prompt and response')).toBeNull();
+  });
+
+  it('folds a huge answer behind "Show the whole answer", then draws all of it, a piece at a time, with descriptions from the whole answer', async () => {
+    const lines = Array.from({ length: 1_200 }, (_, i) => `row ${i} of the output`);
+    const { container, onAddCommandToNotebook } = answer(`## Restart the service\n\n\`\`\`bash\n${lines.join('\n')}\nsystemctl restart myapp\n\`\`\``);
+    expect(rows(container)).toHaveLength(500);
+    expect(rows(container)[499].textContent).toBe('row 499 of the output');
+    fireEvent.click(screen.getByRole('button', { name: 'Show the whole answer' }));
+    await vi.waitFor(() => expect(rows(container)).toHaveLength(1_201));
+    expect(screen.queryByRole('button', { name: 'Show the whole answer' })).toBeNull();
+    expect(rows(container).at(-1)!.textContent).toBe('systemctl restart myapp');
+    // The last row's block began in the first piece: its description is the heading above it.
+    fireEvent.click(within(rows(container).at(-1)!).getByLabelText('Add command to notebook'));
+    expect(onAddCommandToNotebook).toHaveBeenCalledWith('systemctl restart myapp', 'Restart the service');
+  });
+
+  it('names each command button in one tooltip of the answer, shown on hover and gone when the pointer leaves', async () => {
+    answer('```\ndf -h\nuptime -p\n```');
+    const [paste, add] = [screen.getAllByLabelText('Paste command to terminal')[1], screen.getAllByLabelText('Add command to notebook')[0]];
+    fireEvent.mouseOver(paste);
+    expect((await screen.findByRole('tooltip')).textContent).toBe('Paste command to terminal');
+    fireEvent.mouseOut(paste, { relatedTarget: add });
+    fireEvent.mouseOver(add);
+    await vi.waitFor(() => expect(screen.getByRole('tooltip').textContent).toBe('Add command to notebook'));
+    fireEvent.mouseOut(add, { relatedTarget: document.body });
+    expect(screen.queryByRole('tooltip')).toBeNull();
   });
 });

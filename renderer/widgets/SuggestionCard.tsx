@@ -1,7 +1,7 @@
 // One proactive suggestion: chips, title, description, the reasons behind it, its
 // safety mark, and execute and copy buttons for its command.
 
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -61,7 +61,7 @@ export function whyText(suggestion: Suggestion): string {
   return `${base} (${confidence}).`;
 }
 
-export function SuggestionCard({ suggestion, onExecute, onCopy, onDismiss, showWhy, onToggleWhy, palette }: SuggestionCardProps) {
+export const SuggestionCard = memo(function SuggestionCard({ suggestion, onExecute, onCopy, onDismiss, showWhy, onToggleWhy, palette }: SuggestionCardProps) {
   const [confirmed, setConfirmed] = useState(false);
   const safety = suggestion.metadata?.safety;
   const blocked = safety?.blocked === true;
@@ -83,7 +83,7 @@ export function SuggestionCard({ suggestion, onExecute, onCopy, onDismiss, showW
 
   return (
     <Box data-suggestion-card sx={{ position: 'relative', bgcolor: palette.surface, border: `1px solid ${palette.border}`, borderRadius: 2, p: 1.5, pr: 4, color: palette.text }}>
-      <Tooltip title="Delete this suggestion">
+      <Tooltip title="Delete this suggestion" disableInteractive>
         <IconButton
           size="small"
           aria-label="Delete this suggestion"
@@ -96,7 +96,7 @@ export function SuggestionCard({ suggestion, onExecute, onCopy, onDismiss, showW
         </IconButton>
       </Tooltip>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, mb: 0.5 }}>
-        {blocked ? <Chip size="small" variant="outlined" color="error" label="Policy blocked" sx={{ height: 20, fontSize: 11 }} /> : null}
+        {blocked ? <Chip size="small" variant="outlined" label="Policy blocked" sx={{ height: 20, fontSize: 11, color: palette.danger, borderColor: palette.danger }} /> : null}
         {family ? <Chip size="small" variant="outlined" label={capitalised(family)} sx={chipSx} /> : null}
         {category ? <Chip size="small" variant="outlined" label={capitalised(category)} sx={chipSx} /> : null}
         <Typography component="h4" sx={{ fontSize: 14, fontWeight: 600, color: palette.text }}>
@@ -114,16 +114,16 @@ export function SuggestionCard({ suggestion, onExecute, onCopy, onDismiss, showW
       {hasCommand ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1, minWidth: 0 }}>
           {needsConfirmation && !confirmed ? (
-            <Button size="small" variant="outlined" color="warning" onClick={() => setConfirmed(true)} sx={{ flexShrink: 0, textTransform: 'none', py: 0 }}>
+            <Button size="small" variant="outlined" onClick={() => setConfirmed(true)} sx={{ flexShrink: 0, textTransform: 'none', py: 0, color: palette.warning, borderColor: palette.warning }}>
               Confirm Paste
             </Button>
           ) : null}
-          <Tooltip title="Execute command">
+          <Tooltip title="Execute command" disableInteractive>
             <IconButton size="small" aria-label="Execute command" onClick={execute} sx={{ color: palette.link, flexShrink: 0 }}>
               <AppIcons.Play className="w-4 h-4" />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Copy command">
+          <Tooltip title="Copy command" disableInteractive>
             <IconButton size="small" aria-label="Copy command" onClick={() => onCopy(command)} sx={{ color: palette.mutedText, flexShrink: 0 }}>
               <AppIcons.Clipboard className="w-4 h-4" />
             </IconButton>
@@ -135,4 +135,4 @@ export function SuggestionCard({ suggestion, onExecute, onCopy, onDismiss, showW
       ) : null}
     </Box>
   );
-}
+});

@@ -334,6 +334,23 @@ describe('the stored conversation', () => {
   });
 });
 
+describe('drawing', () => {
+  it('an unchanged answer is not drawn again: its code rows stay the same elements through keys in the input and polls', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    localStorage.setItem(SESSION_KEY, JSON.stringify({ messages: [{ role: 'user', content: 'q' }, { role: 'assistant', content: 'See:\n\n```\ndf -h\nuptime -p\n```' }], query: '' }));
+    await mount();
+    const rows = [...document.querySelectorAll('[data-code-line]')];
+    const polls = () => agent.commands().filter((c) => c === 'ai:agent:state').length;
+    for (const text of ['d', 'di', 'dis', 'disk']) type(text);
+    agent.jobs = [job('j1', 'running')];
+    await act(() => vi.advanceTimersByTimeAsync(4_100));
+    expect(polls()).toBeGreaterThanOrEqual(3);
+    expect(screen.getByText('running: cmd-j1')).toBeTruthy();
+    expect([...document.querySelectorAll('[data-code-line]')]).toEqual(rows);
+    expect(rows.every((row) => row.isConnected)).toBe(true);
+  });
+});
+
 describe('commands from the panel', () => {
   const suggestion = (command: string): Suggestion => ({ id: 's1', type: 'error-fix', title: 'Fix it', description: 'd', command, confidence: 0.8, timestamp: 1 });
 

@@ -2,7 +2,7 @@
 // conversation, the agent task with its jobs, the input, and the confirmations
 // and notice that go with them. What the controls do lives in the controller.
 
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,7 +17,7 @@ import { aiSuggestionFeedback } from '../messageClient';
 import { compliantTrack } from '../telemetry';
 import { ChatMessageBubble } from '../widgets/ChatMessageBubble';
 import { ConversationBar, ConversationMessages } from '../widgets/ConversationBar';
-import { colourAt } from '../widgets/parts/conversation';
+import { colourAt, NOTICE_TEXT } from '../widgets/parts/conversation';
 import { pasteSafeCommand, stripPromptPrefix } from '../widgets/parts/commandText';
 import { SuggestionCard } from '../widgets/SuggestionCard';
 import { AgentJobList } from './AgentJobList';
@@ -34,8 +34,9 @@ import {
   TEXTS,
   writeFlag,
 } from './aiAssistPanelModel';
-import { aiPanelPaletteFromTheme } from './aiPanelPalette';
+import { aiPanelPaletteFromTheme, type AIPanelPalette } from './aiPanelPalette';
 import { AssistPanelController } from './assistPanelController';
+import type { ChatMessage } from './conversationStore';
 import { ConfirmDialog } from './ConfirmDialog';
 
 export interface AIAssistPanelProps {
@@ -59,6 +60,42 @@ export interface AIAssistPanelProps {
 }
 
 const buttonSx = (colour: string) => ({ textTransform: 'none', color: colour, minWidth: 0, px: 1, py: 0, fontSize: 12 }) as const;
+
+// The chat keeps at least this share of the panel's height; the sections around it scroll.
+const CHAT_MIN_HEIGHT = '34%';
+
+interface AssistConversationProps {
+  palette: AIPanelPalette;
+  messages: readonly ChatMessage[];
+  busy: boolean;
+  onExecute: (command: string) => void;
+  onAdd: (command: string, description: string) => void;
+  onRemoveAnswer: (index: number) => void;
+}
+
+/** The messages, drawn again only when they, the busy flag or the palette change. */
+const AssistConversation = memo(function AssistConversation({ palette, messages, busy, onExecute, onAdd, onRemoveAnswer }: AssistConversationProps) {
+  return (
+    <ConversationMessages
+      palette={palette}
+      messages={messages}
+      thinking={busy}
+      minHeight={CHAT_MIN_HEIGHT}
+      renderMessage={(message, index) => (
+        <ChatMessageBubble
+          key={index}
+          role={message.role === 'user' ? 'user' : 'assistant'}
+          content={message.content}
+          showDelete={message.role !== 'user'}
+          onDelete={message.role !== 'user' ? () => onRemoveAnswer(index) : undefined}
+          onExecuteCommand={onExecute}
+          onAddCommandToNotebook={onAdd}
+          palette={palette}
+        />
+      )}
+    />
+  );
+});
 
 /** The resize strip's drag: ends on release, cancel or a lost window alike, and gives the page its pointer back. */
 function usePanelDrag(setPanelWidth: (width: number) => void) {
@@ -98,7 +135,7 @@ function usePanelDrag(setPanelWidth: (width: number) => void) {
 }
 
 export function AIAssistPanel(props: AIAssistPanelProps) {
-  const { sessionId, visible = true, suggestions = [], onClearSuggestions, onRemoveSuggestion, onClose, activeNotebookId, onExecuteCommand, panelWidth, setPanelWidth, colorTheme, persistKey, fallbackPersistKey } = props;
+  const { sessionId, visible = true, suggestions = [], onClearSuggestions, onClose, panelWidth, setPanelWidth, colorTheme, persistKey, fallbackPersistKey } = props;
 
   const [controller] = useState(() => new AssistPanelController({ sessionId, visible, persistKey, fallbackPersistKey }));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
@@ -119,57 +156,80 @@ export function AIAssistPanel(props: AIAssistPanelProps) {
   const { dragging, startDrag } = usePanelDrag(setPanelWidth);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
 
-  if (!visible) return null;
+  // The operations handed to the messages and cards stay the same from one drawing to
+  // the next, so a key in the input or a poll draws none of them again.
+  const latest = useRef(props);
+  latest.current = props;
 
   // Every command the panel types goes through here, so none can carry Enter or an escape sequence.
-  const execute = (command: string) => {
+  const execute = useCallback((command: string) => {
     const safe = pasteSafeCommand(command);
-    if (safe !== '') onExecuteCommand?.(safe);
-  };
+    if (safe !== '') latest.current.onExecuteCommand?.(safe);
+  }, []);
 
-  const toggleWhy = () => {
-    const next = !showWhy;
-    setShowWhy(next);
-    writeFlag(SHOW_WHY_KEY, next);
-  };
+  const executeSuggestion = useCallback(
+    (command: string) => {
+      compliantTrack('AI suggestion execute');
+      execute(command);
+    },
+    [execute],
+  );
+
+  const toggleWhy = useCallback(() => {
+    setShowWhy((shown) => {
+      writeFlag(SHOW_WHY_KEY, !shown);
+      return !shown;
+    });
+  }, []);
   const toggleCollapsed = () => {
     const next = !collapsed;
     setCollapsed(next);
     writeFlag(SUGGESTIONS_COLLAPSED_KEY, next);
   };
 
-  const addCommandToNotebook = (rawCommand: string, description?: string) => {
-    const command = stripPromptPrefix(rawCommand);
-    if (command === '') return;
-    const notebooks = userData.getNotebooksAsArray();
-    if (notebooks.length === 0) {
-      compliantTrack('AI add command to notebook failed: no_notebook');
-      controller.openNotice(TEXTS.noNotebook, 'warning');
-      return;
-    }
-    const defaultId = userData.getPreferences().defaultNotebookId;
-    const target =
-      (activeNotebookId ? userData.getNotebook(activeNotebookId) : undefined) ?? (defaultId ? userData.getNotebook(defaultId) : undefined) ?? notebooks[0];
-    const nippet: Nippet = { id: '', command, description: description?.trim() || TEXTS.savedFrom, category: '', notebookId: target.id };
-    userData.setNippet(nippet);
-    if (!nippet.id) return;
-    userData.setNotebook({ ...target, nippets: [...(target.nippets ?? []), nippet.id] });
-    compliantTrack('AI add command to notebook saved');
-    controller.openNotice(`Saved to notebook: ${target.name}`, 'success');
-  };
+  const addCommandToNotebook = useCallback(
+    (rawCommand: string, description?: string) => {
+      const command = stripPromptPrefix(rawCommand);
+      if (command === '') return;
+      const notebooks = userData.getNotebooksAsArray();
+      if (notebooks.length === 0) {
+        compliantTrack('AI add command to notebook failed: no_notebook');
+        controller.openNotice(TEXTS.noNotebook, 'warning');
+        return;
+      }
+      const { activeNotebookId } = latest.current;
+      const defaultId = userData.getPreferences().defaultNotebookId;
+      const target =
+        (activeNotebookId ? userData.getNotebook(activeNotebookId) : undefined) ?? (defaultId ? userData.getNotebook(defaultId) : undefined) ?? notebooks[0];
+      const nippet: Nippet = { id: '', command, description: description?.trim() || TEXTS.savedFrom, category: '', notebookId: target.id };
+      userData.setNippet(nippet);
+      if (!nippet.id) return;
+      userData.setNotebook({ ...target, nippets: [...(target.nippets ?? []), nippet.id] });
+      compliantTrack('AI add command to notebook saved');
+      controller.openNotice(`Saved to notebook: ${target.name}`, 'success');
+    },
+    [controller],
+  );
 
-  const dismissSuggestion = (suggestionId: string) => {
-    compliantTrack('AI suggestion dismissed');
-    aiSuggestionFeedback(sessionId, { suggestionId, event: 'dismissed' }).catch(() => undefined);
-    onRemoveSuggestion?.(suggestionId);
-  };
+  const dismissSuggestion = useCallback(
+    (suggestionId: string) => {
+      compliantTrack('AI suggestion dismissed');
+      aiSuggestionFeedback(sessionId, { suggestionId, event: 'dismissed' }).catch(() => undefined);
+      latest.current.onRemoveSuggestion?.(suggestionId);
+    },
+    [sessionId],
+  );
 
-  const copyCommand = (command: string) => {
+  const copyCommand = useCallback((command: string) => {
     compliantTrack('AI suggestion copy');
     Promise.resolve()
       .then(() => navigator.clipboard.writeText(command))
       .catch((error: unknown) => console.warn('Could not copy the command', error));
-  };
+  }, []);
+
+  const removeAnswer = useCallback((index: number) => controller.removeAnswer(index), [controller]);
+
+  if (!visible) return null;
 
   const cancelClear = () => {
     setClearOpen(false);
@@ -223,7 +283,7 @@ export function AIAssistPanel(props: AIAssistPanelProps) {
         sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 6, zIndex: 2, cursor: 'ew-resize', bgcolor: dragging ? palette.hoverAccent : 'transparent', '&:hover': { bgcolor: palette.hoverAccent } }}
       />
 
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25, borderBottom: `1px solid ${palette.border}` }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25, borderBottom: `1px solid ${palette.border}`, flexShrink: 0 }}>
         <AppIcons.LightBulb className="w-5 h-5" />
         <Typography component="h2" sx={{ flex: 1, fontWeight: 600, fontSize: 16 }}>
           AI Assistant
@@ -234,7 +294,7 @@ export function AIAssistPanel(props: AIAssistPanelProps) {
       </Box>
 
       {suggestions.length > 0 ? (
-        <Box data-suggestions sx={{ px: 2, pt: 1, pb: 0.5, borderBottom: `1px solid ${palette.border}`, maxHeight: '40%', overflowY: 'auto', flexShrink: 0 }}>
+        <Box data-suggestions sx={{ px: 2, pt: 1, pb: 0.5, borderBottom: `1px solid ${palette.border}`, maxHeight: '40%', overflowY: 'auto', flex: '0 1 auto', minHeight: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mb: 0.75 }}>
             <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: palette.mutedText }}>{`Suggestions (${suggestions.length})`}</Typography>
             <Button size="small" onClick={toggleCollapsed} sx={buttonSx(palette.mutedText)}>
@@ -250,10 +310,7 @@ export function AIAssistPanel(props: AIAssistPanelProps) {
                 <SuggestionCard
                   key={suggestion.id}
                   suggestion={suggestion}
-                  onExecute={(command) => {
-                    compliantTrack('AI suggestion execute');
-                    execute(command);
-                  }}
+                  onExecute={executeSuggestion}
                   onCopy={copyCommand}
                   onDismiss={dismissSuggestion}
                   showWhy={showWhy}
@@ -268,29 +325,13 @@ export function AIAssistPanel(props: AIAssistPanelProps) {
 
       <ConversationBar palette={palette} clearTooltip="Clear conversation only" canClear={clearable} onClear={() => setClearOpen(true)} clearButtonSx={mutedButton} />
 
-      <ConversationMessages
-        palette={palette}
-        messages={messages}
-        thinking={busy}
-        renderMessage={(message, index) => (
-          <ChatMessageBubble
-            key={index}
-            role={message.role === 'user' ? 'user' : 'assistant'}
-            content={message.content}
-            showDelete={message.role !== 'user'}
-            onDelete={() => controller.removeAnswer(index)}
-            onExecuteCommand={execute}
-            onAddCommandToNotebook={addCommandToNotebook}
-            palette={palette}
-          />
-        )}
-      />
+      <AssistConversation palette={palette} messages={messages} busy={busy} onExecute={execute} onAdd={addCommandToNotebook} onRemoveAnswer={removeAnswer} />
 
       {progress ? (
-        <Box data-task-line sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, borderTop: `1px solid ${palette.border}` }}>
+        <Box data-task-line sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, borderTop: `1px solid ${palette.border}`, flexShrink: 0 }}>
           <Typography sx={{ flex: 1, fontSize: 12, color: palette.mutedText }}>{taskLineText(progress)}</Typography>
           {progress.running ? (
-            <Button size="small" variant="outlined" color="warning" onClick={() => void controller.stop()} sx={{ textTransform: 'none', flexShrink: 0, py: 0 }}>
+            <Button size="small" variant="outlined" onClick={() => void controller.stop()} sx={{ textTransform: 'none', flexShrink: 0, py: 0, color: palette.warning, borderColor: palette.warning }}>
               Stop AI task
             </Button>
           ) : progress.canContinue ? (
@@ -302,14 +343,14 @@ export function AIAssistPanel(props: AIAssistPanelProps) {
       ) : null}
 
       {error ? (
-        <Alert severity="error" sx={{ mx: 2, my: 0.5, py: 0, fontSize: 13 }}>
+        <Alert severity="error" sx={{ mx: 2, my: 0.5, py: 0, fontSize: 13, flexShrink: 0 }}>
           {error}
         </Alert>
       ) : null}
 
       <AgentJobList jobs={jobs} palette={palette} onTerminate={setWaitingJobId} />
 
-      <Box sx={{ p: 1.5, borderTop: `1px solid ${palette.border}`, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ p: 1.5, borderTop: `1px solid ${palette.border}`, display: 'flex', flexDirection: 'column', gap: 1, flexShrink: 0 }}>
         <TextField
           multiline
           maxRows={4}
@@ -376,7 +417,7 @@ export function AIAssistPanel(props: AIAssistPanelProps) {
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') controller.closeNotice();
         }} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}>
-        <Alert variant="filled" severity={notice.severity} onClose={() => controller.closeNotice()}>
+        <Alert variant="filled" severity={notice.severity} sx={{ color: NOTICE_TEXT[notice.severity] }} onClose={() => controller.closeNotice()}>
           {notice.message}
         </Alert>
       </Snackbar>

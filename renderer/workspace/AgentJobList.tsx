@@ -20,7 +20,8 @@ const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 export function AgentJobList({ jobs, palette, onTerminate }: AgentJobListProps) {
   if (jobs.length === 0) return null;
   return (
-    <Box data-agent-jobs sx={{ maxHeight: 220, overflowY: 'auto', px: 2, py: 1, borderTop: `1px solid ${palette.border}` }}>
+        // It gives up height before the chat does (the panel keeps a third for the chat).
+    <Box data-agent-jobs sx={{ flex: '0 1 auto', minHeight: 0, maxHeight: 220, overflowY: 'auto', px: 2, py: 1, borderTop: `1px solid ${palette.border}` }}>
       <Typography sx={{ fontSize: 12, color: palette.mutedText, mb: 0.5 }}>
         Commands remain monitored after the AI stops. Closing the app or losing SSH may leave their remote status unknown.
       </Typography>
@@ -37,7 +38,7 @@ export function AgentJobList({ jobs, palette, onTerminate }: AgentJobListProps) 
             {jobOutput(job)}
           </Box>
           {job.status === 'running' ? (
-            <Button size="small" color="error" onClick={() => onTerminate(job.jobId)} sx={{ textTransform: 'none', mt: 0.5 }}>
+            <Button size="small" onClick={() => onTerminate(job.jobId)} sx={{ textTransform: 'none', mt: 0.5, color: palette.danger }}>
               Terminate command…
             </Button>
           ) : null}

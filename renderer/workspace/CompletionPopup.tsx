@@ -3,7 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import type { CompletionCandidate } from '../../shared/protocol/records';
-import { POPUP_MAX_WIDTH, POPUP_MIN_WIDTH, POPUP_ROW_HEIGHT, type CompletionPopupState } from './completionPopupModel';
+import { candidateRow, POPUP_MAX_WIDTH, POPUP_MIN_WIDTH, POPUP_ROW_HEIGHT, type CompletionPopupState } from './completionPopupModel';
 
 export interface CompletionPopupSource {
   subscribe(listener: () => void): () => void;
@@ -14,6 +14,7 @@ export interface CompletionPopupSource {
 const MONO = 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace';
 
 function Row({ candidate, selected }: { candidate: CompletionCandidate; selected: boolean }) {
+  const { text, mark } = candidateRow(candidate);
   return (
     <Box
       role="option"
@@ -32,11 +33,11 @@ function Row({ candidate, selected }: { candidate: CompletionCandidate; selected
       }}
     >
       <Box component="span" sx={{ fontFamily: MONO, fontSize: 13, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {candidate.displayText || candidate.text}
+        {text}
       </Box>
-      {candidate.safety !== 'ok' ? (
+      {mark !== null ? (
         <Box component="span" sx={{ fontSize: 12, fontWeight: 600, color: '#f5b942', flexShrink: 0 }}>
-          [{candidate.safety}]
+          [{mark}]
         </Box>
       ) : null}
     </Box>

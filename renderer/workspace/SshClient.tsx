@@ -22,6 +22,7 @@ import type { SubmittedCredentials } from '../widgets/CredentialsPrompt';
 import { AIAssistPanel } from './AIAssistPanel';
 import { CompletionPopup } from './CompletionPopup';
 import { ContextMenu } from './ContextMenu';
+import { forgetSessionConversation, keepSessionConversation } from './conversationStore';
 import { handleContextMenuClick as dispatchMenuClick, type SessionMenuCommand } from './contextMenuDispatch';
 import { SessionCredentialsPrompt } from './SessionCredentialsPrompt';
 import { closeOnce, LogoutCountdown, type CountdownState } from './sessionTimers';
@@ -249,6 +250,12 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
     return () => eventEmitter.removeEventListener(PREFERENCES_SAVED_EVENT, onSaved);
   }, [completion]);
 
+  // The session's copy of the AI conversation lives as long as the tab: the host's copy holds the same conversation.
+  useEffect(() => {
+    keepSessionConversation(id);
+    return () => forgetSessionConversation(id);
+  }, [id]);
+
   // Countdown and helper timers end with the tab.
   useEffect(() => {
     const pending = timers.current;
@@ -339,6 +346,8 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
   const toggleAiPanel = () => {
     if (aiShown) {
       setAiShown(false);
+      // The button would keep the keyboard: typed keys would go nowhere and Space would reopen the panel.
+      focusTerminal();
       return;
     }
     setAiShown(true);

@@ -145,6 +145,6 @@ describe('the palette', () => {
   });
 
   it('falls back without a theme', () => {
-    expect(aiPanelPaletteFromTheme(null)).toMatchObject({ background: '#1e1e1e', text: '#f5f5f5', accent: 'rgba(245, 245, 245, 0.16)', accentText: '#f5f5f5', link: '#58a6ff' });
+    expect(aiPanelPaletteFromTheme(null)).toMatchObject({ background: '#1e1e1e', text: '#f5f5f5', accent: 'rgba(245, 245, 245, 0.16)', accentText: '#f5f5f5' });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CompletionCandidate } from '../../shared/protocol/records';
-import { initialPopupState, placeCompletionPopup, popupKey, takeReply, type CompletionPopupState, type PlacementInput } from './completionPopupModel';
+import { candidateRow, initialPopupState, placeCompletionPopup, popupKey, takeReply, type CompletionPopupState, type PlacementInput } from './completionPopupModel';
 
 const candidate = (id: string, safety: CompletionCandidate['safety'] = 'ok'): CompletionCandidate => ({
   id, text: id, displayText: id, kind: 'arg', confidence: 0.86, source: 'local', safety, reason: 'git-option',
@@ -66,5 +66,16 @@ describe('the popup keys', () => {
     const outcome = popupKey(state, name);
     if (expected === null) expect(outcome).toBeNull();
     else expect(outcome).toMatchObject(expected as object);
+  });
+});
+
+describe('a row of the popup', () => {
+  it.each<[string, CompletionCandidate['safety'], { text: string; mark: string | null }]>([
+    ['kubectl delete (confirm)', 'confirm', { text: 'kubectl delete', mark: 'confirm' }],
+    ['rm -rf / (blocked by policy)', 'blocked', { text: 'rm -rf /', mark: 'blocked' }],
+    ['git status', 'ok', { text: 'git status', mark: null }],
+    ['npm (deploy flow)', 'confirm', { text: 'npm (deploy flow)', mark: 'confirm' }],
+  ])('%j marked %s shows the word once', (displayText, safety, expected) => {
+    expect(candidateRow({ text: 'x', displayText, safety })).toEqual(expected);
   });
 });

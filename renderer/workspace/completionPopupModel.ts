@@ -24,6 +24,17 @@ export function hiddenPopup(state: CompletionPopupState): CompletionPopupState {
   return { ...state, candidates: [], selectedIndex: 0, confirmCandidateId: null, visible: false };
 }
 
+// What the completion engine appends to the text of a candidate it marks.
+const SAFETY_SUFFIXES: Record<string, string> = { confirm: ' (confirm)', blocked: ' (blocked by policy)' };
+
+/** A row's text and its safety word: the word is shown once, in its mark, not also in the text. */
+export function candidateRow(candidate: Pick<CompletionCandidate, 'text' | 'displayText' | 'safety'>): { text: string; mark: string | null } {
+  const shown = candidate.displayText || candidate.text;
+  if (candidate.safety === 'ok') return { text: shown, mark: null };
+  const suffix = SAFETY_SUFFIXES[candidate.safety];
+  return { text: suffix && shown.endsWith(suffix) ? shown.slice(0, -suffix.length) : shown, mark: candidate.safety };
+}
+
 const isCandidate = (value: unknown): value is CompletionCandidate =>
   !!value && typeof value === 'object' && typeof (value as CompletionCandidate).text === 'string';
 

@@ -47,6 +47,20 @@ function answer(candidates: CompletionCandidate[], requestId = requests.at(-1)!.
 }
 
 describe('inline completion', () => {
+  it('hides when the terminal loses the keyboard, and an answer on its way or a pending ask does not bring it back', () => {
+    type('git st');
+    vi.advanceTimersByTime(120);
+    answer([candidate('a', 'status')]);
+    expect(completion.getState().visible).toBe(true);
+    type('a');
+    completion.blurred();
+    expect(completion.getState()).toMatchObject({ visible: false, candidates: [] });
+    vi.advanceTimersByTime(500);
+    answer([candidate('a', 'status')], 'c-1');
+    expect(requests).toHaveLength(1);
+    expect(completion.getState().visible).toBe(false);
+  });
+
   it('asks once, 120 ms after the last typed character, and takes only the latest reply', () => {
     type('git s');
     vi.advanceTimersByTime(100);

@@ -107,6 +107,14 @@ export class InlineCompletion {
     else this.hide();
   }
 
+  /** The terminal lost the keyboard: the popup goes, and an answer still on its way does not bring it back. */
+  blurred(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.latestRequestId = '';
+    this.hide();
+  }
+
   // ---- the main process's answer ----
 
   takeReply(reply: unknown): void {

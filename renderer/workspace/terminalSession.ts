@@ -30,6 +30,8 @@ export interface KeyHooks {
   /** Typed data before it is sent, with its key; `key` is null for text the widget produced without one. */
   beforeKey(data: string, key: TypedKey | null): void;
   afterKey(data: string, key: TypedKey | null): void;
+  /** The keyboard left the terminal for another part of the page. */
+  blurred?(): void;
 }
 
 export interface TerminalSessionOptions {
@@ -542,5 +544,11 @@ export class TerminalSession {
     };
     container.addEventListener('paste', onPaste, true);
     store.add(toDisposable(() => container.removeEventListener('paste', onPaste, true)));
+    const onFocusOut = (event: FocusEvent) => {
+      const next = event.relatedTarget;
+      if (!(next instanceof Node && container.contains(next))) hooks?.blurred?.();
+    };
+    container.addEventListener('focusout', onFocusOut);
+    store.add(toDisposable(() => container.removeEventListener('focusout', onFocusOut)));
   }
 }

@@ -2,7 +2,7 @@
 // requests with their request and reply records, and the one-way commands with
 // their payloads. The message client and both dispatchers are typed by these.
 
-import type { BroadcastMeta, RuntimeLogsReply } from './ipc';
+import type { BroadcastMeta, RuntimeLogLevel, RuntimeLogsReply } from './ipc';
 import type {
   AgentRunReply,
   AgentRunRequest,
@@ -61,8 +61,15 @@ export interface SessionCommands {
 export interface AppCommands {
   'hyperdrive:sync-sessions': SessionIdList;
   openPreferences: undefined;
+  /** An entry of the page's own for the runtime log (source "page"). */
+  'app:runtime-log:append': PageLogEntry;
   /** The sub-channel is the window id. */
   closeWindow: undefined;
+}
+
+export interface PageLogEntry {
+  level: RuntimeLogLevel;
+  message: string;
 }
 
 export type OneWayCommands = SessionCommands & AppCommands;

@@ -84,6 +84,10 @@ export async function serveGallery(dir: string): Promise<GalleryServer> {
 export interface GalleryBrowser {
   show(url: string): Promise<void>;
   eval<T = unknown>(expression: string): Promise<T>;
+  /** A DevTools command to the page: real input, metrics. */
+  cdp<T = unknown>(method: string, params?: object): Promise<T>;
+  /** The browser's process id (its renderers are its children). */
+  pid: number | undefined;
   screenshot(name: string): Promise<string>;
   quit(): Promise<void>;
 }
@@ -116,6 +120,8 @@ export async function openBrowser(profileDir: string, width = 1280, height = 800
       await waitFor(() => evaluate<boolean>(`document.readyState === 'complete' && window.galleryReady === true`).catch(() => false), `the gallery view ${url}`);
     },
     eval: evaluate,
+    cdp: (method, params = {}) => cdp.send(method, params, s),
+    pid: browser.process.pid,
     async screenshot(name) {
       // Let the toolkit's transitions finish first.
       await new Promise((done) => setTimeout(done, 500));

@@ -253,9 +253,12 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
     await untilModelAsked('hide me');
     await toggle();
     await waitFor(async () => !(await app.page<boolean>(`!!${panel(sessionId)}`)), 'the panel to hide');
+    // Hidden, the terminal has the keyboard at once.
+    expect(await app.page<boolean>(`!!document.activeElement?.closest('[data-terminal="${sessionId}"]')`)).toBe(true);
     await toggle();
     // Shown, the panel hands the keyboard to the terminal shortly after; a question typed before then would go there.
     await waitFor(() => app.page<boolean>(`!!document.activeElement?.closest('[data-terminal="${sessionId}"]')`), 'the terminal to have the keyboard');
+    await new Promise((r) => setTimeout(r, 300));
     await waitFor(async () => (await bubbles()).at(-1)?.join(' ') === 'user hide me', 'the reloaded conversation');
     await waitFor(async () => /^Last task: .*Continue task$/.test(await taskLine()), 'the stopped task from the poll', 10_000);
   });

@@ -167,7 +167,8 @@ describe.skipIf(sshdSkipReason)('the completion popup and suggestion intake', ()
     await screenHas(id, /^done-7$/m, 'the history command');
     await settledThen(id, 'grou');
     const shown = (await popupShown(id, 'the history candidate'))!;
-    expect(shown.rows).toEqual(['groupdel (history) (confirm)[confirm]']);
+    // The safety word once, in its mark.
+    expect(shown.rows).toEqual(['groupdel (history)[confirm]']);
     await app.screenshot('completion-popup-confirm');
     await key(...TAB);
     await pause(300);
@@ -179,6 +180,29 @@ describe.skipIf(sshdSkipReason)('the completion popup and suggestion intake', ()
     await waitFor(async () => /groupdel$/.test(await cursorLine(id)), 'the accepted candidate');
     expect(completionFeedback).toEqual([expect.objectContaining({ event: 'accepted', charsAccepted: 4 })]);
     await clearLine();
+  });
+
+  it('hides when the keyboard goes to the AI panel, and the "AI" button that hides the panel hands the keyboard to the terminal', async () => {
+    const id = await open('bash-pw');
+    const clickAt = async (selector: string) => {
+      const { x, y } = await app.page<{ x: number; y: number }>(`(() => { const r = document.querySelector('[data-session-id="${id}"] ${selector}').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+      for (const type of ['mousePressed', 'mouseReleased']) await app.cdp('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    };
+    await settledThen(id, 'git st');
+    await popupShown(id, 'the popup');
+    await clickAt('textarea[aria-label="Ask AI"]');
+    await popupGone(id);
+    await app.insertText('what is git');
+    await pause(400);
+    expect(await popup(id)).toBeNull();
+
+    await clickAt('button[aria-label="AI Assistant"]');
+    await waitFor(async () => !(await panelShown(id)), 'the panel to hide');
+    await waitFor(() => app.page<boolean>(`!!document.activeElement?.closest('[data-terminal="${id}"]')`), 'the terminal to have the keyboard');
+    await clearLine();
+    await app.insertText('echo back-$((2+3))');
+    await app.key(...ENTER);
+    await screenHas(id, /^back-5$/m, 'the typed command to run');
   });
 
   it('a failed command brings a suggestion: the notice while the panel is hidden, and its command typed without Enter', async () => {

@@ -19,7 +19,9 @@ import { SuggestionCard } from '../../widgets/SuggestionCard';
 import { TerminalContextMenu } from '../../widgets/package/TerminalContextMenu';
 import { HISTORY_PREFIX } from '../../widgets/package/chatPanelModel';
 import { pageTheme } from '../../styles/muiTheme';
+import { COLOUR_NAMES, parseColour } from '../../widgets/parts/colour';
 import { SAMPLE_PALETTE } from '../samplePalette';
+import { AssistView } from './assistView';
 import * as sample from './sampleData';
 
 const noop = () => {};
@@ -84,6 +86,7 @@ function Controls() {
 
 const VIEWS: Record<string, () => ReactNode> = {
   answers: () => <Answers />,
+  assist: () => <AssistView query={new URLSearchParams(window.location.search)} />,
   chat: () => <Chat />,
   preferences: () => <PreferencesForm preferences={{ defaultNotebookId: 'nb1', fontSize: 16, allowTelemetry: true, aiProactiveSuggestionsEnabled: true }} themes={sample.themes} notebooks={sample.notebooks} onSaved={log('saved')} />,
   hosts: () => (
@@ -132,6 +135,9 @@ function Gallery({ view }: { view: string }) {
     </Box>
   );
 }
+
+// The page's colour reader, for a test to hold against the browser's own.
+Object.assign(window, { galleryColour: { parseColour, names: COLOUR_NAMES } });
 
 const view = new URLSearchParams(window.location.search).get('view') ?? '';
 if (view === 'chat') {

@@ -100,3 +100,54 @@ export const suggestions: Suggestion[] = [
     metadata: { reason: 'dangerous_disk-write', safety: { blocked: true, requiresConfirmation: false, level: 'critical' } },
   },
 ];
+
+suggestions.push({
+  id: 's3',
+  type: 'tip',
+  title: 'Check the service log',
+  description: 'The last restart failed; its log says why.',
+  command: 'journalctl -u myapp -n 50 --no-pager',
+  confidence: 0.7,
+  timestamp: 3,
+  metadata: { commandFamily: 'systemd', diagnosisCategory: 'service_failed' },
+});
+
+const QUESTIONS = ['Why does myapp fail to start?', 'Which folders take the most space?', 'Is nginx listening on 443?', 'Show me the newest log files'];
+
+const ANSWERS = [
+  answer,
+  [
+    'The largest folders under `/var` are listed by this pipeline:',
+    '',
+    '```bash',
+    '# List newest first',
+    'du -xh /var --max-depth=2 | sort -rh | head -15',
+    'total 536',
+    'drwxr-xr-x  2 root root 4096 Jan  1 00:00 .',
+    '```',
+    '',
+    'To see hidden files, add `-a` to `ls`.',
+  ].join('\n'),
+  'Error: Tarvex proxy is unreachable at http://127.0.0.1:3010. Start it, or choose another route in Preferences.',
+  [
+    'Yes: `ss` shows a listener on **443**.',
+    '',
+    '1. Check the config with `nginx -t`.',
+    '2. Reload with `sudo systemctl reload nginx`.',
+    '',
+    '> A reload keeps open connections; a restart drops them.',
+  ].join('\n'),
+];
+
+/** A conversation of `count` messages, questions and answers in turn. */
+export function conversation(count: number): { role: 'user' | 'assistant'; content: string }[] {
+  return Array.from({ length: count }, (_, i) =>
+    i % 2 === 0 ? { role: 'user' as const, content: QUESTIONS[(i / 2) % QUESTIONS.length] } : { role: 'assistant' as const, content: ANSWERS[((i - 1) / 2) % ANSWERS.length] },
+  );
+}
+
+/** An answer with one code block of `rows` command rows, about 80 characters each. */
+export function hugeAnswer(rows: number): string {
+  const lines = Array.from({ length: rows }, (_, i) => `echo "row ${String(i).padStart(5, '0')}: ${'='.repeat(60)}"`);
+  return `Here is every row:\n\n\`\`\`bash\n${lines.join('\n')}\n\`\`\`\n\nThat is all of them.`;
+}

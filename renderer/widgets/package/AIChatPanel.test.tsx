@@ -193,17 +193,20 @@ describe('resizing and look', () => {
     expect(bubbles()).toHaveLength(2);
   });
 
-  it('survives a browser whose scrolling answers with a promise', async () => {
-    const scroll = vi.fn(() => Promise.resolve());
-    Object.defineProperty(Element.prototype, 'scrollIntoView', { configurable: true, value: scroll });
+  it('scrolls its own area to the end after an answer, also in a browser whose scrolling answers with a promise', async () => {
+    const scroll = vi.fn(function (this: Element) {
+      return Promise.resolve(this);
+    });
+    Object.defineProperty(Element.prototype, 'scrollTo', { configurable: true, value: scroll });
     try {
       const { unmount } = panel();
       ask('uptime');
       await waitFor(() => expect(bubbles()).toHaveLength(2));
-      expect(scroll).toHaveBeenCalled();
+      expect(scroll.mock.contexts.at(-1)).toBe(document.querySelector('[data-conversation]'));
+      expect(scroll).toHaveBeenLastCalledWith({ top: expect.any(Number), behavior: 'smooth' });
       unmount();
     } finally {
-      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+      delete (Element.prototype as { scrollTo?: unknown }).scrollTo;
     }
   });
 
@@ -214,7 +217,6 @@ describe('resizing and look', () => {
       accent: 'rgba(255, 255, 255, 0.16)',
       accentText: '#ffffff',
       hoverAccent: 'rgba(255, 255, 255, 0.18)',
-      link: '#58a6ff',
     });
     expect(chatPaletteFromTheme().background).toBe('#1e1e2e');
   });

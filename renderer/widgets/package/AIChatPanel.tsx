@@ -1,7 +1,7 @@
 // The package's AI chat side panel: questions, Markdown answers with paste and
 // notebook buttons, a stored conversation and a resize strip.
 
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,7 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ColorThemeRecord } from '../../../shared/protocol/records';
 import { AppIcons } from '../../icons';
-import { withoutAnswer, type ChatMessage } from '../parts/conversation';
+import { NOTICE_TEXT, withoutAnswer, type ChatMessage } from '../parts/conversation';
 import { builtInAnswer, chatPaletteFromTheme, historyKey, readHistory, writeHistory, type ChatPalette } from './chatPanelModel';
 import { ConversationBar, ConversationMessages } from '../ConversationBar';
 import { MarkdownAnswer } from '../MarkdownAnswer';
@@ -51,7 +51,19 @@ const resultMessage = (result: unknown): string | undefined => {
 };
 const failureMessage = (error: unknown): string | undefined => (error instanceof Error && error.message ? error.message : undefined);
 
-function AnswerBubble({ message, palette, onDelete, onSaveNotebook, onPaste, onAdd }: { message: ChatMessage; palette: ChatPalette; onDelete: () => void; onSaveNotebook?: () => void; onPaste: (command: string) => void; onAdd: (command: string) => void }) {
+interface AnswerBubbleProps {
+  message: ChatMessage;
+  index: number;
+  palette: ChatPalette;
+  onDeleteAt: (index: number) => void;
+  /** Given only when the panel can save answers as notebooks. */
+  onSaveNotebook?: (content: string) => void;
+  onPaste: (command: string) => void;
+  onAdd: (command: string) => void;
+}
+
+/** Drawn again only when its message, place or palette change. */
+const AnswerBubble = memo(function AnswerBubble({ message, index, palette, onDeleteAt, onSaveNotebook, onPaste, onAdd }: AnswerBubbleProps) {
   if (message.role === 'user') {
     return (
       <Box data-message-role="user" sx={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -62,29 +74,30 @@ function AnswerBubble({ message, palette, onDelete, onSaveNotebook, onPaste, onA
     );
   }
   const iconSx = { color: palette.mutedText, p: 0.25 };
+  const savable = onSaveNotebook && message.content.includes('```');
   return (
-    <Box data-message-role="assistant" sx={{ position: 'relative', bgcolor: palette.surfaceAlt, color: palette.text, borderRadius: 2, px: 1.5, py: 1, pr: onSaveNotebook ? 7 : 4 }}>
+    <Box data-message-role="assistant" sx={{ position: 'relative', bgcolor: palette.surfaceAlt, color: palette.text, borderRadius: 2, px: 1.5, py: 1, pr: savable ? 7 : 4 }}>
       <Box sx={{ position: 'absolute', top: 4, right: 4, display: 'flex' }}>
-        {onSaveNotebook ? (
-          <Tooltip title="Save this response as a notebook">
-            <IconButton size="small" aria-label="Save this response as a notebook" onClick={onSaveNotebook} sx={iconSx}>
+        {savable ? (
+          <Tooltip title="Save this response as a notebook" disableInteractive>
+            <IconButton size="small" aria-label="Save this response as a notebook" onClick={() => onSaveNotebook(message.content)} sx={iconSx}>
               <AppIcons.Notebook className="w-4 h-4" />
             </IconButton>
           </Tooltip>
         ) : null}
-        <Tooltip title="Delete this message">
-          <IconButton size="small" aria-label="Delete this message" onClick={onDelete} sx={iconSx}>
+        <Tooltip title="Delete this message" disableInteractive>
+          <IconButton size="small" aria-label="Delete this message" onClick={() => onDeleteAt(index)} sx={iconSx}>
             <AppIcons.XMark className="w-4 h-4" />
           </IconButton>
         </Tooltip>
       </Box>
-      <MarkdownAnswer content={message.content} colours={palette} onPaste={onPaste} onAdd={(command) => onAdd(command)} />
+      <MarkdownAnswer content={message.content} colours={palette} onPaste={onPaste} onAdd={onAdd} />
     </Box>
   );
-}
+});
 
 export function AIChatPanel(props: AIChatPanelProps) {
-  const { open, visible, onClose, onRunCommand, onExecuteCommand, onAskAI, onAddCommandToNotebook, onCreateNotebookFromMarkdown, parseNotebookMarkdown = readNotebookMarkdown, panelWidth = 360, setPanelWidth, persistKey, colorTheme } = props;
+  const { open, visible, onClose, onAskAI, onCreateNotebookFromMarkdown, panelWidth = 360, setPanelWidth, persistKey, colorTheme } = props;
   const storageKey = useMemo(() => historyKey(persistKey), [persistKey]);
   const [messages, setMessages] = useState<ChatMessage[]>(() => readHistory(storageKey));
   const [input, setInput] = useState('');
@@ -101,11 +114,58 @@ export function AIChatPanel(props: AIChatPanelProps) {
   // A panel that goes away mid-resize must give the page its pointer and selection back.
   useEffect(() => () => endResize.current?.(), []);
 
+  // The answers get the same operations at every drawing, so typing draws none of them again.
+  const latest = useRef(props);
+  latest.current = props;
+  const paste = useCallback((command: string) => {
+    const { onRunCommand: run, onExecuteCommand: execute } = latest.current;
+    (run ?? execute)?.(command);
+  }, []);
+  const say = useCallback((text: string, severity: Notice['severity']) => setNotice({ open: true, text, severity }), []);
+  const addCommand = useCallback(
+    async (command: string) => {
+      const add = latest.current.onAddCommandToNotebook;
+      if (!add) {
+        say('Notebook save is not configured.', 'warning');
+        return;
+      }
+      try {
+        say(resultMessage(await add(command, '')) ?? 'Saved to notebook.', 'success');
+      } catch (error) {
+        say(failureMessage(error) ?? 'Unable to save command to notebook.', 'warning');
+      }
+    },
+    [say],
+  );
+  const addFromAnswer = useCallback((command: string) => void addCommand(command), [addCommand]);
+  const saveAsNotebook = useCallback(
+    async (content: string) => {
+      const { onCreateNotebookFromMarkdown: create, parseNotebookMarkdown: parse = readNotebookMarkdown } = latest.current;
+      if (!create) return;
+      let draft: NotebookDraft;
+      try {
+        draft = parse(content, 'AI Notebook');
+      } catch (error) {
+        say(failureMessage(error) ?? 'Unable to create notebook.', 'warning');
+        return;
+      }
+      if (draft.nippets.length === 0) {
+        say('No runnable commands found in this response.', 'warning');
+        return;
+      }
+      try {
+        say(resultMessage(await create(draft)) ?? `Created notebook: ${draft.notebook.name}`, 'success');
+      } catch (error) {
+        say(failureMessage(error) ?? 'Unable to create notebook.', 'warning');
+      }
+    },
+    [say],
+  );
+  const saveFromAnswer = useCallback((content: string) => void saveAsNotebook(content), [saveAsNotebook]);
+  const deleteAt = useCallback((index: number) => setMessages((current) => withoutAnswer(current, index)), []);
+
   const shown = typeof open === 'boolean' ? open : typeof visible === 'boolean' ? visible : true;
   if (!shown) return null;
-
-  const say = (text: string, severity: Notice['severity']) => setNotice({ open: true, text, severity });
-  const paste = (command: string) => (onRunCommand ?? onExecuteCommand)?.(command);
 
   const ask = async () => {
     const question = input.trim();
@@ -126,38 +186,6 @@ export function AIChatPanel(props: AIChatPanelProps) {
     setMessages((current) => [...current, { role: 'assistant', content: answer }]);
     pendingRef.current = false;
     setPending(false);
-  };
-
-  const addCommand = async (command: string) => {
-    if (!onAddCommandToNotebook) {
-      say('Notebook save is not configured.', 'warning');
-      return;
-    }
-    try {
-      say(resultMessage(await onAddCommandToNotebook(command, '')) ?? 'Saved to notebook.', 'success');
-    } catch (error) {
-      say(failureMessage(error) ?? 'Unable to save command to notebook.', 'warning');
-    }
-  };
-
-  const saveAsNotebook = async (content: string) => {
-    if (!onCreateNotebookFromMarkdown) return;
-    let draft: NotebookDraft;
-    try {
-      draft = parseNotebookMarkdown(content, 'AI Notebook');
-    } catch (error) {
-      say(failureMessage(error) ?? 'Unable to create notebook.', 'warning');
-      return;
-    }
-    if (draft.nippets.length === 0) {
-      say('No runnable commands found in this response.', 'warning');
-      return;
-    }
-    try {
-      say(resultMessage(await onCreateNotebookFromMarkdown(draft)) ?? `Created notebook: ${draft.notebook.name}`, 'success');
-    } catch (error) {
-      say(failureMessage(error) ?? 'Unable to create notebook.', 'warning');
-    }
   };
 
   const clear = () => {
@@ -234,11 +262,12 @@ export function AIChatPanel(props: AIChatPanelProps) {
           <AnswerBubble
             key={index}
             message={message}
+            index={index}
             palette={palette}
-            onDelete={() => setMessages((current) => withoutAnswer(current, index))}
-            onSaveNotebook={onCreateNotebookFromMarkdown && message.content.includes('```') ? () => void saveAsNotebook(message.content) : undefined}
+            onDeleteAt={deleteAt}
+            onSaveNotebook={onCreateNotebookFromMarkdown ? saveFromAnswer : undefined}
             onPaste={paste}
-            onAdd={(command) => void addCommand(command)}
+            onAdd={addFromAnswer}
           />
         )}
       />
@@ -263,7 +292,7 @@ export function AIChatPanel(props: AIChatPanelProps) {
         </Button>
       </Box>
       <Snackbar open={notice.open} autoHideDuration={2200} onClose={() => setNotice((current) => ({ ...current, open: false }))} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}>
-        <Alert variant="filled" severity={notice.severity} onClose={() => setNotice((current) => ({ ...current, open: false }))}>
+        <Alert variant="filled" severity={notice.severity} sx={{ color: NOTICE_TEXT[notice.severity] }} onClose={() => setNotice((current) => ({ ...current, open: false }))}>
           {notice.text}
         </Alert>
       </Snackbar>

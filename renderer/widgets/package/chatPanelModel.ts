@@ -2,15 +2,19 @@
 // history in page storage.
 
 import type { ColorThemeRecord } from '../../../shared/protocol/records';
-import { colourAt, conversationColours, type ChatMessage, type ConversationColours } from '../parts/conversation';
+import { forgetConversationWrite, noteConversationWrite, reportToRuntimeLog, setItemMakingRoom } from '../../data/pageStorage';
+import { colourAt, conversationColours, messagesToStore, type ChatMessage, type ConversationColours } from '../parts/conversation';
 
 export interface ChatPalette extends ConversationColours {
   surfaceAlt: string;
 }
 
+// Its answers lie on `surfaceAlt`, a little stronger than the assist panel's.
+const ANSWER_ALPHA = 0.13;
+
 export function chatPaletteFromTheme(theme?: ColorThemeRecord | null): ChatPalette {
-  const colours = conversationColours(theme, '#1e1e2e');
-  return { ...colours, surfaceAlt: colourAt(colours.text, 0.13) };
+  const colours = conversationColours(theme, '#1e1e2e', ANSWER_ALPHA);
+  return { ...colours, surfaceAlt: colourAt(colours.text, ANSWER_ALPHA) };
 }
 
 // First pair with a word anywhere in the question wins.
@@ -65,8 +69,13 @@ export function readHistory(key: string | undefined, storage: Storage = window.l
 export function writeHistory(key: string | undefined, messages: readonly ChatMessage[], storage: Storage = window.localStorage): void {
   if (!key) return;
   try {
-    if (messages.length === 0) storage.removeItem(key);
-    else storage.setItem(key, JSON.stringify(messages.slice(-HISTORY_LIMIT)));
+    if (messages.length === 0) {
+      storage.removeItem(key);
+      forgetConversationWrite(key);
+    } else {
+      setItemMakingRoom(storage, key, JSON.stringify(messagesToStore(messages.slice(-HISTORY_LIMIT))), reportToRuntimeLog);
+      noteConversationWrite(key);
+    }
   } catch {
     // A full or unavailable page storage only costs the saved copy.
   }

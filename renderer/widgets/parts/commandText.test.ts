@@ -29,6 +29,24 @@ describe('shell command test', () => {
     ['sudo apt-get install nginx', true],
     ['échoue vite', false],
     ['2fast go', false],
+    // Answer lines: commands, and the comments and output around them.
+    ['ls -lat /var/log', true],
+    ['# ls -la', true],
+    ['Docker ps -a', true],
+    ['cat /etc/os-release | head -3', true],
+    ['systemctl restart nginx', true],
+    ['/usr/local/bin/backup --dry-run', true],
+    ['# List newest first', false],
+    ['// List newest first', false],
+    ['total 536', false],
+    ['drwxr-xr-x  2 root root 4096 Jan  1 00:00 .', false],
+    ['-rw-r--r--  1 root root  220 Jan  1 00:00 .bashrc', false],
+    ['To see hidden files, add -a:', false],
+    ['Filesystem      Size  Used Avail Use% Mounted on', false],
+    ['tmpfs           1.6G  1.2M  1.6G   1% /run', false],
+    ['nginx: the configuration file syntax is ok', false],
+    ['Active: active (running) since Mon', false],
+    ['find the largest files', false],
   ])('%j is a command: %s', (line, expected) => {
     expect(looksLikeShellCommand(line)).toBe(expected);
   });

@@ -9,6 +9,28 @@ export function stripPromptPrefix(line: string): string {
   return line.trim().replace(/^[#$>]\s+/, '').trim();
 }
 
+/**
+ * The words a command line of an answer may begin with: the shell's built-ins and
+ * the usual tools of a Linux server. A line that begins otherwise is prose or
+ * output ("total 536", "drwxr-xr-x …", "To see hidden files…"), unless it runs a
+ * program by its path.
+ */
+export const COMMAND_WORDS: ReadonlySet<string> = new Set([
+  // shell built-ins
+  'cd', 'pwd', 'echo', 'export', 'source', 'kill', 'which', 'clear',
+  // files and text
+  'ls', 'cat', 'less', 'head', 'tail', 'grep', 'find', 'cp', 'mv', 'rm', 'mkdir', 'touch', 'chmod', 'chown', 'ln', 'tar', 'sed', 'awk', 'sort', 'wc',
+  // the system
+  'df', 'du', 'free', 'top', 'ps', 'uptime', 'uname', 'whoami', 'id', 'hostname', 'date', 'env', 'sudo',
+  'systemctl', 'journalctl', 'service',
+  // packages
+  'apt', 'apt-get', 'yum', 'dnf',
+  // network
+  'ssh', 'scp', 'rsync', 'curl', 'wget', 'ping', 'ss', 'ip',
+  // tools
+  'git', 'docker', 'kubectl',
+]);
+
 const LONE_COMMANDS = new Set(['pwd', 'whoami', 'clear', 'ls']);
 // A second word like these makes the line English prose, not a command.
 const PROSE_SECOND_WORDS = new Set(['the', 'a', 'an', 'to', 'for', 'with', 'from', 'in', 'on', 'if', 'this', 'that']);
@@ -18,7 +40,8 @@ export function looksLikeShellCommand(line: string): boolean {
   if (text === '') return false;
   const words = text.split(/\s+/);
   const first = words[0].toLowerCase();
-  if (!/^(\.\/|\.\.\/|\/|~\/)/.test(first) && !/^[a-z][a-z0-9+._-]*$/.test(first)) return false;
+  const byPath = /^(?:\.{1,2}\/|~\/|\/)[\w.+-]/.test(first);
+  if (!byPath && !COMMAND_WORDS.has(first)) return false;
   if (words.length === 1) return LONE_COMMANDS.has(first);
   return !PROSE_SECOND_WORDS.has(words[1].toLowerCase());
 }
