@@ -8,7 +8,7 @@ import type { AIRouteMode } from '../../shared/protocol/records';
 import { BUILD_CONFIG, LOCAL_AI_PROXY_URL } from '../buildConfig';
 import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
 import { failureMessage, type AIProviderConfig } from './providers/chatProvider';
-import { CHAT_PROVIDERS, chatProviderRow } from './providers/chatProviders';
+import { agentUnsupportedReason, CHAT_PROVIDERS, chatProviderRow } from './providers/chatProviders';
 
 export type { AIRouteMode };
 export type AIRouteUsed = 'ours' | 'byok';
@@ -112,6 +112,11 @@ export function isUserAIConfigUsable(config: AIProviderConfig | undefined): bool
   return !needsKey || (typeof config.apiKey === 'string' && config.apiKey.trim() !== '');
 }
 
+/** Why agent tasks cannot run on this own-key configuration, or nothing when they can. */
+export function agentUnsupportedReasonOf(config: AIProviderConfig | undefined): string | undefined {
+  return config ? agentUnsupportedReason(config.provider) : undefined;
+}
+
 /** How the status reason names the platform's secret storage. */
 export function secretStorageName(platform: NodeJS.Platform): string {
   if (platform === 'darwin') return 'The macOS Keychain';
@@ -210,7 +215,11 @@ export class AIRouteState {
 
   async computeAIRouteStatus(prefs: AIPreferencesInput): Promise<AIRouteStatus> {
     const billingMode = resolveAIRouteMode(prefs, this.buildMode);
-    const usable = isUserAIConfigUsable(normalizeUserAIConfig(prefs));
+    const user = normalizeUserAIConfig(prefs);
+    const usable = isUserAIConfigUsable(user);
+    // The panel asks before each agent task: a key that task could not use is not ready.
+    const unsupported = usable ? agentUnsupportedReasonOf(user) : undefined;
+    if (billingMode !== 'ours' && unsupported) return { success: true, billingMode, route: 'byok', ready: false, reason: unsupported };
     if (billingMode === 'byok') {
       return usable
         ? { success: true, billingMode, route: 'byok', ready: true }
