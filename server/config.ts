@@ -42,6 +42,12 @@ export interface ServerConfig {
   tokensPerDevice: number;
   /** Keys the stored token digests (HMAC-SHA-256) when set; plain SHA-256 otherwise. Never logged. */
   tokenDigestSecret: string;
+  /**
+   * The secret of this launch, when the application's launcher started the
+   * server as its local AI proxy: only requests made with it are served, and
+   * every answer proves the server holds it. Empty: every client is served.
+   */
+  launchSecret: string;
 }
 
 export const DEFAULT_SERVER_CONFIG: ServerConfig = {
@@ -68,6 +74,7 @@ export const DEFAULT_SERVER_CONFIG: ServerConfig = {
   noncesPerToken: 120,
   tokensPerDevice: 3,
   tokenDigestSecret: '',
+  launchSecret: '',
 };
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -124,5 +131,6 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     noncesPerToken: positiveInt(env, 'TARVEX_SERVER_NONCES_PER_TOKEN', d.noncesPerToken),
     tokensPerDevice: positiveInt(env, 'TARVEX_SERVER_TOKENS_PER_DEVICE', d.tokensPerDevice),
     tokenDigestSecret: env.JWT_SECRET ?? '',
+    launchSecret: env.TARVEX_AI_PROXY_LAUNCH_SECRET?.trim() ?? '',
   };
 }

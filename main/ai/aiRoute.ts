@@ -8,6 +8,7 @@ import type { AIRouteMode } from '../../shared/protocol/records';
 import { BUILD_CONFIG, LOCAL_AI_PROXY_URL } from '../buildConfig';
 import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
 import { failureMessage, type AIProviderConfig } from './providers/chatProvider';
+import { connectFailureText } from './providers/modelFetch';
 import { agentUnsupportedReason, CHAT_PROVIDERS, chatProviderRow } from './providers/chatProviders';
 
 export type { AIRouteMode };
@@ -139,12 +140,16 @@ export interface AIRouteOptions {
   secretStorageName?: string;
   fetch?: typeof fetch;
   healthTimeoutMs?: number;
+  /** Before the health probe: waits for the local AI proxy to listen, or starts it again when it died. */
+  prepareManaged?: () => Promise<void>;
 }
 
-/** The detail of a failed health probe: the underlying cause where the client wraps it. */
-function probeFailureDetail(failure: unknown): string {
-  const cause = (failure as { cause?: unknown } | null)?.cause;
-  return failureMessage(cause) || failureMessage(failure) || 'Proxy health check failed.';
+/** The detail of a failed health probe, in words: what failed, with the host. */
+function probeFailureDetail(failure: unknown, url: string, timeoutMs: number): string {
+  const host = new URL(url).host;
+  if ((failure as { name?: unknown } | null)?.name === 'TimeoutError') return `${host} did not answer within ${timeoutMs / 1000} s.`;
+  if (failure instanceof TypeError) return `${connectFailureText(failure, host)}.`;
+  return failureMessage(failure) || 'Proxy health check failed.';
 }
 
 export class AIRouteState {
@@ -157,6 +162,7 @@ export class AIRouteState {
   private readonly secretStorageName: string;
   private readonly fetchImpl: typeof fetch;
   private readonly healthTimeoutMs: number;
+  private readonly prepareManaged: () => Promise<void>;
 
   constructor(options: AIRouteOptions) {
     this.ai = options.ai;
@@ -166,6 +172,7 @@ export class AIRouteState {
     this.secretStorageName = options.secretStorageName ?? 'The system keyring';
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.healthTimeoutMs = options.healthTimeoutMs ?? HEALTH_TIMEOUT_MS;
+    this.prepareManaged = options.prepareManaged ?? (() => Promise.resolve());
   }
 
   async ensureAIRoute(prefs: AIPreferencesInput): Promise<AIRouteResult> {
@@ -249,12 +256,14 @@ export class AIRouteState {
 
   /** Undefined when healthy, else the detail of the failure. Never fails. */
   private async probeHealth(address: string): Promise<string | undefined> {
+    const url = `${address.replace(/\/+$/, '')}/health`;
     try {
-      const res = await this.fetchImpl(`${address.replace(/\/+$/, '')}/health`, { signal: AbortSignal.timeout(this.healthTimeoutMs) });
+      await this.prepareManaged().catch(() => undefined);
+      const res = await this.fetchImpl(url, { signal: AbortSignal.timeout(this.healthTimeoutMs) });
       await res.body?.cancel().catch(() => undefined);
       return res.ok ? undefined : `Health check failed with HTTP ${res.status}.`;
     } catch (failure) {
-      return probeFailureDetail(failure);
+      return probeFailureDetail(failure, url, this.healthTimeoutMs);
     }
   }
 }
