@@ -12,6 +12,8 @@ export interface ServerConfig {
   upstreamModel: string;
   /** How long the upstream may take before its reply begins. */
   upstreamTimeoutMs: number;
+  /** How long the upstream's reply may go without a byte once it has begun. */
+  upstreamIdleMs: number;
   /** JSON file of releases kept by the operator; empty: no updates are offered. */
   releasesFile: string;
   tokenTtlSeconds: number;
@@ -58,6 +60,7 @@ export const DEFAULT_SERVER_CONFIG: ServerConfig = {
   upstreamKey: '',
   upstreamModel: '',
   upstreamTimeoutMs: 120_000,
+  upstreamIdleMs: 60_000,
   releasesFile: '',
   tokenTtlSeconds: 3600,
   nonceTtlMs: 60_000,
@@ -115,6 +118,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     upstreamKey: env.TARVEX_SERVER_UPSTREAM_KEY?.trim() ?? '',
     upstreamModel: text(env, 'TARVEX_SERVER_UPSTREAM_MODEL', d.upstreamModel),
     upstreamTimeoutMs: positiveInt(env, 'TARVEX_SERVER_UPSTREAM_TIMEOUT_MS', d.upstreamTimeoutMs),
+    upstreamIdleMs: positiveInt(env, 'TARVEX_SERVER_UPSTREAM_IDLE_MS', d.upstreamIdleMs),
     releasesFile: text(env, 'TARVEX_SERVER_RELEASES_FILE', d.releasesFile),
     tokenTtlSeconds: positiveInt(env, 'TARVEX_SERVER_TOKEN_TTL_SECONDS', d.tokenTtlSeconds),
     nonceTtlMs: positiveInt(env, 'TARVEX_SERVER_NONCE_TTL_SECONDS', d.nonceTtlMs / 1000) * 1000,
