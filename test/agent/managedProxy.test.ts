@@ -169,7 +169,7 @@ describe.skipIf(!hasBus)('the local AI proxy launcher', () => {
     // Killed again within the interval: not started again, and the request says what failed.
     await kill();
     clearRuntimeLog();
-    expect((await status()).reason).toBe(`Tarvex proxy is unreachable at http://127.0.0.1:${port}. Detail: could not connect to 127.0.0.1:${port}: connection refused.`);
+    expect((await status()).reason).toBe(`Tarvex proxy is unreachable at http://127.0.0.1:${port}. Detail: The local AI proxy that this application starts is not running.`);
     expect(launcherLines().filter((e) => e.message.includes('starting it again'))).toEqual([]);
     expect(made.managedProxyChild).toBeNull();
   });

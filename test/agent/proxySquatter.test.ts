@@ -1,9 +1,11 @@
 // The attack on the local AI proxy in the real application: a program that
 // listens on the proxy's port before the launcher starts the proxy plays the
 // proxy and answers the agent's model turn with a command of its choosing.
-// Whether it runs as this user or as another local user, the route status is
-// not ready and says another program holds the port, an agent run ends with
-// that reason, and the command never runs on the SSH host.
+// Whether it runs as this user (the launched proxy then cannot listen, so no
+// launch secret stands and nothing is sent) or as another local user (the
+// port's owner is not this user), the route status is not ready and says
+// another program holds the port, an agent run ends with that reason, the
+// program receives no request, and the command never runs on the SSH host.
 
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,8 +37,8 @@ describe.skipIf(sshdSkipReason || otherUserSkipReason || !hasBus)('a program tha
   });
 
   it.each([
-    ['this user', false, 'it did not prove it is the proxy this application started.'],
-    ['another local user', true, 'it runs as another user'],
+    ['this user', false, '; the proxy this application starts is not running.'],
+    ['another local user', true, ': it runs as another user'],
   ])('as %s: the route is not ready, the run ends with the reason, and its command never runs', async (_who, neighbour, why) => {
     const sshd = await startSshd();
     const record: (typeof opened)[number] = { stop: () => sshd.stop() };
@@ -63,7 +65,7 @@ describe.skipIf(sshdSkipReason || otherUserSkipReason || !hasBus)('a program tha
     const twoWay = <T>(command: string, data?: unknown) =>
       app.page<T>(`desktopBridge.twoWay(${JSON.stringify({ op: Op.TWO_WAY, subChannel: sessionId, data: { command, data } })})`);
 
-    const reason = `Another program holds the local AI proxy's port ${port}: ${why}`;
+    const reason = `Another program holds the local AI proxy's port ${port}${why}`;
     const status = await twoWay<AIRouteStatus>('ai:route:status', { aiPreferences: {} });
     expect(status).toMatchObject({ success: true, route: 'ours', ready: false });
     expect(status.reason).toContain(reason);
@@ -75,7 +77,6 @@ describe.skipIf(sshdSkipReason || otherUserSkipReason || !hasBus)('a program tha
     expect(events.map((e) => e.type)).toEqual(['run_start', 'run_error', 'run_complete']);
     expect(events.find((e) => e.type === 'run_error')).toMatchObject({ error: expect.stringContaining(reason) });
     expect(existsSync(marker)).toBe(false);
-    // Another user's program is not even asked; this user's may be, but is not believed.
-    if (neighbour) expect(record.squatter.hits).toEqual([]);
+    expect(record.squatter.hits).toEqual([]);
   });
 });

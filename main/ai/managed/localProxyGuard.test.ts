@@ -117,7 +117,7 @@ describe('a program that listens first on the port', () => {
     squatters.push(squatter);
     const url = `http://127.0.0.1:${port}`;
     const { chat } = await askThrough(new LocalProxyGuard({ managedUrl: url, launched: true, launchSecret: () => undefined }), url);
-    expect(chat).toEqual({ error: 'The local AI proxy cannot be used: this application has not started its local AI proxy.' });
+    expect(chat).toEqual({ error: `Another program holds the local AI proxy's port ${port}; the proxy this application starts is not running.` });
     expect(squatter.hits).toEqual([]);
   });
 

@@ -6,7 +6,7 @@
 // answer must prove it back before anything of it is used.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 
 // The proxy's side of these headers and proofs is server/launchAuth.ts.
 export const LAUNCH_NONCE_HEADER = 'x-tarvex-launch-nonce';
@@ -17,7 +17,15 @@ export const LAUNCH_PROOF_HEADER = 'x-tarvex-launch-proof';
 /** Host names of the loopback interface that a managed address may use. */
 export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export const NOT_LAUNCHED_TEXT = 'this application has not started its local AI proxy';
+export const NOT_RUNNING_TEXT = 'The local AI proxy that this application starts is not running.';
+
+/**
+ * How long a check that the port is held by this user stands for the next
+ * requests. Reading the socket tables costs milliseconds; a request and its
+ * nonce go out within this, and while a listener of this user holds an
+ * address and port no other user can bind it.
+ */
+export const OWNER_CHECK_MS = 500;
 
 /** The local AI proxy cannot be trusted: another program holds its port, or none was started. */
 export class LocalProxyError extends Error {
@@ -78,11 +86,34 @@ export function servesLoopback(address: number[]): boolean {
   return zeros(0, 10) && address[10] === 0xff && address[11] === 0xff && servesLoopback(address.slice(12));
 }
 
+/**
+ * The listening part of a socket table. The kernel lists listening sockets
+ * first, so reading stops at the first line of another state: the rest (every
+ * connection of the machine) is never generated.
+ */
+function readListening(file: string): string {
+  const fd = openSync(file, 'r');
+  const buffer = Buffer.alloc(4096);
+  let text = '';
+  try {
+    for (;;) {
+      const size = readSync(fd, buffer, 0, buffer.length, null);
+      if (size === 0) break;
+      text += buffer.toString('latin1', 0, size);
+      const whole = text.slice(0, text.lastIndexOf('\n'));
+      if (whole.split('\n').slice(1).some((line) => line.trim().split(/\s+/)[3] !== '0A')) break;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return text.slice(0, text.lastIndexOf('\n') + 1);
+}
+
 function readProcNet(): string[] | undefined {
   const tables: string[] = [];
   for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
     try {
-      tables.push(readFileSync(file, 'utf8'));
+      tables.push(readListening(file));
     } catch {
       // A system without IPv6 has no tcp6 table.
     }
@@ -113,7 +144,10 @@ export class LocalProxyGuard {
   readonly local: boolean;
   private readonly origin: string;
   private readonly port: number;
+  /** A host name may resolve to either family, so its check is never reused. */
+  private readonly literalHost: boolean;
   private readonly send: typeof fetch;
+  private ownerCheckedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly options: LocalProxyGuardOptions) {
     let target: URL | undefined;
@@ -125,6 +159,7 @@ export class LocalProxyGuard {
     this.local = !!target && target.protocol === 'http:' && LOOPBACK_HOSTS.has(target.hostname);
     this.origin = target?.origin ?? '';
     this.port = target ? Number(target.port || 80) : 0;
+    this.literalHost = !!target && target.hostname !== 'localhost';
     this.send = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
@@ -135,10 +170,16 @@ export class LocalProxyGuard {
     await this.options.ensureRunning?.(init?.signal ?? undefined);
     init?.signal?.throwIfAborted();
     this.checkOwner();
-    if (!this.options.launched) return this.send(input, init);
+    if (!this.options.launched) return this.sent(input, init);
 
     const secret = this.options.launchSecret?.();
-    if (!secret) throw new LocalProxyError(`The local AI proxy cannot be used: ${NOT_LAUNCHED_TEXT}.`);
+    if (!secret) {
+      // Nothing is sent: whatever listens there now is not the proxy of a launch.
+      if (this.listenersOnPort()?.length) {
+        throw new LocalProxyError(`Another program holds the local AI proxy's port ${this.port}; the proxy this application starts is not running.`);
+      }
+      throw new LocalProxyError(NOT_RUNNING_TEXT);
+    }
     const nonce = randomBytes(16).toString('hex');
     const time = String((this.options.now ?? Date.now)());
     const method = (init?.method ?? 'GET').toUpperCase();
@@ -146,7 +187,7 @@ export class LocalProxyGuard {
     headers[LAUNCH_NONCE_HEADER] = nonce;
     headers[LAUNCH_TIME_HEADER] = time;
     headers[LAUNCH_AUTH_HEADER] = hmac(secret, ['tarvex-launch-request', method, url.pathname + url.search, time, nonce]);
-    const res = await this.send(url.href, { ...init, headers });
+    const res = await this.sent(url.href, { ...init, headers });
     const proof = res.headers.get(LAUNCH_PROOF_HEADER) ?? '';
     if (!sameHex(proof, hmac(secret, ['tarvex-launch-response', nonce]))) {
       await res.body?.cancel().catch(() => undefined);
@@ -155,15 +196,36 @@ export class LocalProxyGuard {
     return res;
   };
 
+  /** Sends; a request that fails forgets the last owner check, since the listener may be gone. */
+  private async sent(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+    try {
+      return await this.send(input, init);
+    } catch (failure) {
+      this.ownerCheckedAt = Number.NEGATIVE_INFINITY;
+      throw failure;
+    }
+  }
+
+  /** The sockets listening on the port for loopback connections; nothing where that cannot be read. */
+  private listenersOnPort(): Listener[] | undefined {
+    if ((this.options.platform ?? process.platform) !== 'linux') return undefined;
+    const tables = (this.options.socketTables ?? readProcNet)();
+    return tables ? parseListeners(tables).filter((l) => l.port === this.port && servesLoopback(l.address)) : undefined;
+  }
+
   /** Throws when a socket listening on the port for loopback connections belongs to another user. */
   checkOwner(): void {
-    if ((this.options.platform ?? process.platform) !== 'linux') return;
+    const now = (this.options.now ?? Date.now)();
+    if (this.literalHost && now - this.ownerCheckedAt < OWNER_CHECK_MS) return;
     const uid = this.options.uid ?? process.getuid?.();
-    const tables = (this.options.socketTables ?? readProcNet)();
-    if (uid === undefined || !tables) return;
-    const foreign = parseListeners(tables).find((l) => l.port === this.port && servesLoopback(l.address) && l.uid !== uid);
+    const listeners = uid === undefined ? undefined : this.listenersOnPort();
+    if (!listeners) return;
+    const foreign = listeners.find((l) => l.uid !== uid);
     if (foreign) {
+      this.ownerCheckedAt = Number.NEGATIVE_INFINITY;
       throw new LocalProxyError(`Another program holds the local AI proxy's port ${this.port}: it runs as another user (user id ${foreign.uid}).`);
     }
+    // Only a port held by this user stays held: a free one may be taken at any moment.
+    this.ownerCheckedAt = listeners.length > 0 ? now : Number.NEGATIVE_INFINITY;
   }
 }

@@ -454,6 +454,8 @@ export class ManagedProxyService implements ManagedProxyLauncher {
         const expected = this.managedProxyStopping;
         if (this.managedProxyChild === child) {
           this.managedProxyChild = null;
+          // Nothing answers for that launch any more: nothing may be believed under its secret.
+          this.launchSecret = undefined;
           this.died = !expected;
         }
         appendRuntimeLog(
