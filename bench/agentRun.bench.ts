@@ -56,7 +56,7 @@ const manager = new AgentRunService({
   sendToPage: (_page, _channel, event: AgentRunEvent) => {
     if (event.type === 'run_complete') finished?.();
   },
-  fetch: scriptedModel,
+  http: { fetch: scriptedModel },
 });
 const page: PageContents = { id: 1, isDestroyed: () => false, send() {} };
 

@@ -1,12 +1,14 @@
 // What a chat provider adds to one chat: each own-key provider beside a plain
 // HTTP request of the same body to the same loopback model service, and the
 // managed route (signing, nonce, server, relay) beside a plain request to its
-// upstream alone. Calls alternate within each round; figures are medians over
+// upstream alone, also as the local AI proxy with its launch proofs and the
+// socket owner's check. Calls alternate within each round; figures are medians over
 // the rounds of each round's median and p99.
 // Run: node scripts/run-ts.mjs bench/providers.bench.ts
 
 import { performance } from 'node:perf_hooks';
 import { DeviceIdentity } from '../main/ai/managed/deviceIdentity';
+import { LocalProxyGuard } from '../main/ai/managed/localProxyGuard';
 import type { ChatMessage, ChatProvider } from '../main/ai/providers/chatProvider';
 import { createChatProvider } from '../main/ai/providers/chatProviders';
 import { ollamaPrompt } from '../main/ai/providers/ollamaProvider';
@@ -80,8 +82,13 @@ const openrouter = await startOpenAIUpstream({ basePath: '/api/v1', fallback: { 
 const anthropic = await startModelService('anthropic');
 const gemini = await startModelService('gemini');
 const ollama = await startModelService('ollama');
-const managed = await startTestServer({ upstreamUrl: openai.url, upstreamModel: 'bench' });
+// The rate limits of a real server would stop a benchmark's thousands of calls in a minute.
+const managed = await startTestServer({ upstreamUrl: openai.url, upstreamModel: 'bench', noncesPerToken: 1_000_000, noncesPerAddress: 1_000_000 });
+// The same server as the local AI proxy the launcher starts: each request proves the launch secret both ways.
+const launchSecret = 'b'.repeat(64);
+const launched = await startTestServer({ upstreamUrl: openai.url, upstreamModel: 'bench', noncesPerToken: 1_000_000, noncesPerAddress: 1_000_000, launchSecret });
 const dir = tempDir('tarvex-bench-');
+const localDir = tempDir('tarvex-bench-local-');
 const base = { apiKey: 'sk-bench', model: 'm1', temperature: 0.7, enabled: true };
 
 const cases: Case[] = [
@@ -171,6 +178,21 @@ const cases: Case[] = [
     drain: () => void openai.requests.splice(0),
     target: 5,
   },
+  {
+    name: 'local proxy',
+    provider: async () => {
+      const guard = new LocalProxyGuard({ managedUrl: launched.url, launched: true, launchSecret: () => launchSecret });
+      const p = createChatProvider('builtin', {
+        deviceIdentity: new DeviceIdentity({ userDataDir: localDir.path, secretStorage: testSecretStorage() }),
+        managedFetch: guard.fetch,
+      })!;
+      await p.initialize({ provider: 'builtin', endpoint: launched.url, model: 'openai/gpt-5', temperature: 0.7, enabled: true });
+      return p;
+    },
+    plain: () => json(`${openai.url}/chat/completions`, {}, { model: 'openai/gpt-5', messages: MESSAGES, temperature: 0.7, max_tokens: 2000, stream: false }),
+    drain: () => void openai.requests.splice(0),
+    target: 5,
+  },
 ];
 
 try {
@@ -178,6 +200,8 @@ try {
   for (const c of cases) await measure(c);
 } finally {
   await managed.close();
+  await launched.close();
   for (const s of [openai, openrouter, anthropic, gemini, ollama]) await s.close();
   dir.remove();
+  localDir.remove();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, contentSecurityPolicyHook } from './csp';
+import { contentSecurityPolicy, contentSecurityPolicyHook, OWN_RESOURCES_POLICY } from './csp';
 
 const PAGE = '/opt/tarvex/dist/renderer/index.html';
 
@@ -13,7 +13,7 @@ describe('content-security policy', () => {
     ['not a url', "script-src 'self'; frame-src 'self'; connect-src 'self' http://127.0.0.1:3010 http://localhost:3010;"],
     ['data:text/javascript,1', "script-src 'self'; frame-src 'self'; connect-src 'self' http://127.0.0.1:3010 http://localhost:3010;"],
   ])('for telemetry address %j', (src, policy) => {
-    expect(contentSecurityPolicy(src)).toBe(policy);
+    expect(contentSecurityPolicy(src)).toBe(`${policy} ${OWN_RESOURCES_POLICY}`);
   });
 
   it('replaces the header on the page document only and leaves every other response alone', () => {

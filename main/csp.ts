@@ -17,12 +17,23 @@ export function telemetryOrigin(scriptSrc: string | undefined): string | undefin
   }
 }
 
+/**
+ * Nothing the page draws can call out: images and style sheets come from the
+ * page's own files only (images also from data: addresses, as the logo is),
+ * and so does everything no other directive names. Inline style text is
+ * allowed because the UI toolkit and the terminal widget write <style>
+ * elements at run time and the terminal widget cannot carry a nonce; such text
+ * fetches nothing from elsewhere, since a sheet it imports is under style-src
+ * and an image or font it names under img-src and default-src.
+ */
+export const OWN_RESOURCES_POLICY = "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline';";
+
 export function contentSecurityPolicy(telemetryScriptSrc: string | undefined): string {
   const origin = telemetryOrigin(telemetryScriptSrc);
   const extra = origin ? [origin] : [];
   const scripts = ["'self'", ...extra];
   const connections = ["'self'", ...LOCAL_PROXY_ORIGINS, ...extra];
-  return `script-src ${scripts.join(' ')}; frame-src 'self'; connect-src ${connections.join(' ')};`;
+  return `script-src ${scripts.join(' ')}; frame-src 'self'; connect-src ${connections.join(' ')}; ${OWN_RESOURCES_POLICY}`;
 }
 
 /** True for the page file itself, whatever query or fragment follows. */

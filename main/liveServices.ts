@@ -6,7 +6,8 @@ import { AgentRunService } from './ai/agent/runManager';
 import { AIRouteState, managedAddress, resolveBuildRouteMode, secretStorageName } from './ai/aiRoute';
 import { AIService } from './ai/aiService';
 import { DeviceIdentity } from './ai/managed/deviceIdentity';
-import { ManagedProxyService, type ManagedProxyOptions } from './ai/managed/managedProxyLauncher';
+import { LocalProxyGuard } from './ai/managed/localProxyGuard';
+import { launchesFor, ManagedProxyService, type ManagedProxyOptions } from './ai/managed/managedProxyLauncher';
 import { ProxyAuthClient } from './ai/managed/proxyAuthClient';
 import { BUILD_CONFIG } from './buildConfig';
 import { HyperDrive } from './hyperdrive';
@@ -79,18 +80,31 @@ export interface LiveServiceOptions {
   /** The managed AI server's address in place of the build setting (tests). */
   aiProxyUrl?: string;
   /** The local AI proxy launcher's switch, environment or folder in place of the process's own (tests). */
-  managedProxy?: Partial<Pick<ManagedProxyOptions, 'enabled' | 'env' | 'cwd' | 'console' | 'secretStorage'>>;
+  managedProxy?: Partial<Pick<ManagedProxyOptions, 'enabled' | 'env' | 'cwd' | 'console' | 'secretStorage' | 'restartIntervalMs'>>;
+  /** The idle bound of model requests in place of a minute (tests). */
+  modelIdleMs?: number;
 }
 
 export function createLiveServices(shell: DesktopShell, options: LiveServiceOptions = {}): AppServices {
   let ai: AIService | undefined;
+  const managedUrl = managedAddress(options.aiProxyUrl ?? BUILD_CONFIG.TARVEX_AI_PROXY_URL);
+  const launcherEnabled = options.managedProxy?.enabled ?? BUILD_CONFIG.TARVEX_AI_PROXY_MANAGED;
   // Made at ready, when the shell's secret storage has settled.
   let launcher: ManagedProxyService | undefined;
+  const ensureProxy = (signal?: AbortSignal) => launcher?.ensureRunning(signal) ?? Promise.resolve();
+  // Every managed request goes through it: on this machine only the proxy the launcher started is trusted.
+  const guard = new LocalProxyGuard({
+    managedUrl,
+    launched: launcherEnabled && launchesFor(managedUrl),
+    launchSecret: () => launcher?.launchSecret,
+    ensureRunning: ensureProxy,
+  });
+  const modelIdleMs = options.modelIdleMs;
   const managedProxy: ManagedProxyLauncher = {
     startManagedProxy() {
       launcher ??= new ManagedProxyService({
         enabled: BUILD_CONFIG.TARVEX_AI_PROXY_MANAGED,
-        managedUrl: managedAddress(options.aiProxyUrl ?? BUILD_CONFIG.TARVEX_AI_PROXY_URL),
+        managedUrl,
         userDataDir: shell.userDataDir,
         secretStorage: shell.secretStorage,
         production: process.env.NODE_ENV === 'production',
@@ -118,15 +132,16 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
       const secretStorage = host.shell.secretStorage;
       // One device identity for every managed request of the process.
       const identity = new DeviceIdentity({ userDataDir: shell.userDataDir, secretStorage });
-      ai = new AIService({ dataDir: shell.userDataDir, deviceIdentity: identity });
+      ai = new AIService({ dataDir: shell.userDataDir, deviceIdentity: identity, managedFetch: guard.fetch, modelIdleMs });
       const buildMode = resolveBuildRouteMode();
-      const managedUrl = managedAddress(options.aiProxyUrl ?? BUILD_CONFIG.TARVEX_AI_PROXY_URL);
       const route = new AIRouteState({
         ai,
         buildMode,
         managedUrl,
         secretStorageUsable: () => secretStorage.isEncryptionAvailable(),
         secretStorageName: secretStorageName(host.shell.platform),
+        fetch: guard.fetch,
+        prepareManaged: () => ensureProxy(),
       });
       const toMainWindow = (name: string, payload: unknown) =>
         host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + name, payload);
@@ -140,7 +155,8 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
       });
       const agent = new AgentRunService({
         buildMode,
-        managedClient: () => new ProxyAuthClient(managedUrl, { identity }),
+        managedClient: () => new ProxyAuthClient(managedUrl, { identity, fetch: guard.fetch, idleMs: modelIdleMs }),
+        http: { idleMs: modelIdleMs },
         lookupSession: (sessionId) => sessions.live(sessionId),
         sendToPage: (pageId, channel, event) => host.sendToWindow(host.findWindowByPage(pageId), channel, event),
       });

@@ -68,7 +68,7 @@ export function createUnavailableServices(): AppServices {
           managedClient: () => ({ postJson: offline }),
           lookupSession: (sessionId) => sessions.live(sessionId),
           sendToPage: (pageId, channel, event) => host.sendToWindow(host.findWindowByPage(pageId), channel, event),
-          fetch: offline,
+          http: { fetch: offline },
         }),
         { run: unavailable, state: agentUnavailable, stop: agentUnavailable, clearTask: agentUnavailable, terminateCommand: agentUnavailable },
       );

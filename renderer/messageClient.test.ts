@@ -128,7 +128,7 @@ describe('route mode and AI preferences', () => {
           userPrompt: 'fix it',
           history: [{ role: 'user', content: 'hi' }],
           continueTask: false,
-          aiPreferences: { apiKey: 'sk-1', model: 'm-1', agentRunTokens: 5000, agentRunSteps: 12, agentRunMinutes: 3 },
+          aiPreferences: { provider: 'anthropic', apiKey: 'sk-1', model: 'm-1', agentRunTokens: 5000, agentRunSteps: 12, agentRunMinutes: 3 },
         },
       },
     ]);

@@ -75,6 +75,7 @@ export function routePreferences(prefs: Preferences = currentPreferences()): AIR
 
 export function agentPreferences(prefs: Preferences = currentPreferences()): AIAgentPreferences {
   return withoutAbsent({
+    provider: prefs.aiProvider,
     apiKey: prefs.aiApiKey,
     model: prefs.aiModel,
     agentRunTokens: prefs.aiAgentRunTokens,

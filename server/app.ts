@@ -13,6 +13,7 @@ import {
 } from './auth';
 import type { ServerConfig } from './config';
 import { bodyBound, HttpError, parseJsonObject, readBody, sendError, sendJson } from './http';
+import { LAUNCH_PROOF_HEADER, LaunchGate } from './launchAuth';
 import { UploadSlots, WindowCounter } from './limits';
 import { loadReleases, parseVersion, pickUpdate } from './releases';
 import type { ServerStorage } from './storage';
@@ -57,6 +58,7 @@ export function createManagedServer(options: ManagedServerOptions): ManagedServe
 
   const counts = new WindowCounter(config.rateWindowMs);
   const uploads = new UploadSlots(config.uploadsPerAddress, config.bodyBytesInFlight);
+  const launch = config.launchSecret ? new LaunchGate(config.launchSecret, now) : null;
   const addressOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
 
   /** Reads a body while holding one of the address's upload slots. */
@@ -162,6 +164,8 @@ export function createManagedServer(options: ManagedServerOptions): ManagedServe
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      // Started by the application: nobody else is served, whatever they ask for.
+      if (launch) res.setHeader(LAUNCH_PROOF_HEADER, launch.check(req));
       let path: string;
       try {
         path = new URL(req.url ?? '/', 'http://server.invalid').pathname;

@@ -12,6 +12,8 @@ export interface ServerConfig {
   upstreamModel: string;
   /** How long the upstream may take before its reply begins. */
   upstreamTimeoutMs: number;
+  /** How long the upstream's reply may go without a byte once it has begun. */
+  upstreamIdleMs: number;
   /** JSON file of releases kept by the operator; empty: no updates are offered. */
   releasesFile: string;
   tokenTtlSeconds: number;
@@ -42,6 +44,12 @@ export interface ServerConfig {
   tokensPerDevice: number;
   /** Keys the stored token digests (HMAC-SHA-256) when set; plain SHA-256 otherwise. Never logged. */
   tokenDigestSecret: string;
+  /**
+   * The secret of this launch, when the application's launcher started the
+   * server as its local AI proxy: only requests made with it are served, and
+   * every answer proves the server holds it. Empty: every client is served.
+   */
+  launchSecret: string;
 }
 
 export const DEFAULT_SERVER_CONFIG: ServerConfig = {
@@ -52,6 +60,7 @@ export const DEFAULT_SERVER_CONFIG: ServerConfig = {
   upstreamKey: '',
   upstreamModel: '',
   upstreamTimeoutMs: 120_000,
+  upstreamIdleMs: 60_000,
   releasesFile: '',
   tokenTtlSeconds: 3600,
   nonceTtlMs: 60_000,
@@ -68,6 +77,7 @@ export const DEFAULT_SERVER_CONFIG: ServerConfig = {
   noncesPerToken: 120,
   tokensPerDevice: 3,
   tokenDigestSecret: '',
+  launchSecret: '',
 };
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -108,6 +118,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     upstreamKey: env.TARVEX_SERVER_UPSTREAM_KEY?.trim() ?? '',
     upstreamModel: text(env, 'TARVEX_SERVER_UPSTREAM_MODEL', d.upstreamModel),
     upstreamTimeoutMs: positiveInt(env, 'TARVEX_SERVER_UPSTREAM_TIMEOUT_MS', d.upstreamTimeoutMs),
+    upstreamIdleMs: positiveInt(env, 'TARVEX_SERVER_UPSTREAM_IDLE_MS', d.upstreamIdleMs),
     releasesFile: text(env, 'TARVEX_SERVER_RELEASES_FILE', d.releasesFile),
     tokenTtlSeconds: positiveInt(env, 'TARVEX_SERVER_TOKEN_TTL_SECONDS', d.tokenTtlSeconds),
     nonceTtlMs: positiveInt(env, 'TARVEX_SERVER_NONCE_TTL_SECONDS', d.nonceTtlMs / 1000) * 1000,
@@ -124,5 +135,6 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     noncesPerToken: positiveInt(env, 'TARVEX_SERVER_NONCES_PER_TOKEN', d.noncesPerToken),
     tokensPerDevice: positiveInt(env, 'TARVEX_SERVER_TOKENS_PER_DEVICE', d.tokensPerDevice),
     tokenDigestSecret: env.JWT_SECRET ?? '',
+    launchSecret: env.TARVEX_AI_PROXY_LAUNCH_SECRET?.trim() ?? '',
   };
 }

@@ -49,9 +49,47 @@ export function redactSecrets(text: string, known: readonly string[] = []): stri
   return out.replace(OPAQUE_RUN, (run) => (/\d/.test(run) && /[A-Za-z]/.test(run) ? '[redacted]' : run));
 }
 
-async function readLimited(res: Response, limit: number): Promise<string> {
+class UpstreamStalled extends Error {}
+
+/**
+ * Reads a reply's body piece by piece; when no piece comes for `idleMs` the
+ * read fails with `UpstreamStalled`. The reader is cancelled rather than the
+ * request's signal aborted: the HTTP client keeps that signal's link to the
+ * request only weakly, and it may be gone once the headers are in.
+ */
+function idleReader(res: Response, idleMs: number, gone?: AbortSignal) {
+  const reader = res.body!.getReader();
+  const stop = () => void reader.cancel().catch(() => {});
+  gone?.addEventListener('abort', stop, { once: true });
+  let stalled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      reader.cancel().catch(() => {});
+    }, idleMs);
+  };
+  arm();
+  return {
+    async read(): Promise<ReadableStreamReadResult<Uint8Array>> {
+      const piece = await reader.read();
+      if (stalled) throw new UpstreamStalled();
+      if (piece.done) clearTimeout(timer);
+      else arm();
+      return piece;
+    },
+    close() {
+      clearTimeout(timer);
+      gone?.removeEventListener('abort', stop);
+      stop();
+    },
+  };
+}
+
+async function readLimited(res: Response, limit: number, idleMs: number, gone?: AbortSignal): Promise<string> {
   if (!res.body) return '';
-  const reader = res.body.getReader();
+  const reader = idleReader(res, idleMs, gone);
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {
@@ -62,7 +100,7 @@ async function readLimited(res: Response, limit: number): Promise<string> {
       size += value.length;
     }
   } finally {
-    reader.cancel().catch(() => {});
+    reader.close();
   }
   return Buffer.concat(chunks).toString('utf8').slice(0, limit);
 }
@@ -138,7 +176,7 @@ export async function forwardChat(
     clearTimeout(timer);
 
     if (!reply.ok) {
-      const text = await readLimited(reply, ERROR_BODY_LIMIT).catch(() => '');
+      const text = await readLimited(reply, ERROR_BODY_LIMIT, config.upstreamIdleMs).catch(() => '');
       const message = providerMessage(text, config);
       throw new HttpError(502, 'upstream_error', 'AI provider request failed', {
         providerStatus: reply.status,
@@ -149,9 +187,10 @@ export async function forwardChat(
     if (!streaming) {
       let text: string;
       try {
-        text = await reply.text();
-      } catch {
+        text = await readLimited(reply, Number.MAX_SAFE_INTEGER, config.upstreamIdleMs, clientGone);
+      } catch (err) {
         if (clientGone.aborted) return;
+        if (err instanceof UpstreamStalled) throw new HttpError(504, 'upstream_stalled', 'The AI provider stopped sending its answer');
         throw new HttpError(502, 'upstream_bad_reply', 'The AI provider reply could not be read');
       }
       let parsed: unknown;
@@ -164,7 +203,7 @@ export async function forwardChat(
       return;
     }
 
-    await pipeStream(reply, res, clientGone);
+    await pipeStream(reply, res, clientGone, config.upstreamIdleMs);
   } finally {
     clearTimeout(timer);
     clientGone.removeEventListener('abort', abort);
@@ -173,7 +212,7 @@ export async function forwardChat(
 
 const DONE_RE = /(^|\n)data:\s*\[DONE\]\s*(\r?\n|$)/;
 
-async function pipeStream(reply: Response, res: ServerResponse, clientGone: AbortSignal): Promise<void> {
+async function pipeStream(reply: Response, res: ServerResponse, clientGone: AbortSignal, idleMs: number): Promise<void> {
   res.writeHead(200, {
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-store',
@@ -184,7 +223,7 @@ async function pipeStream(reply: Response, res: ServerResponse, clientGone: Abor
     res.end('data: [DONE]\n\n');
     return;
   }
-  const reader = reply.body.getReader();
+  const reader = idleReader(reply, idleMs, clientGone);
   const decoder = new TextDecoder();
   let tail = '';
   let sawDone = false;
@@ -211,12 +250,12 @@ async function pipeStream(reply: Response, res: ServerResponse, clientGone: Abor
       if (clientGone.aborted) return;
     }
   } catch {
-    // The upstream broke off: end without the closing line, so the
-    // client sees a cut stream rather than a complete answer.
+    // The upstream broke off or stalled: end without the closing line, so
+    // the client sees a cut stream rather than a complete answer.
     res.destroy();
     return;
   } finally {
-    reader.cancel().catch(() => {});
+    reader.close();
   }
   // A stream the upstream ended cleanly is always closed the way callers expect.
   res.end(sawDone ? undefined : `${tail.endsWith('\n') || tail === '' ? '' : '\n\n'}data: [DONE]\n\n`);

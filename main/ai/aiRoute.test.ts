@@ -198,8 +198,8 @@ describe('route status', () => {
   it.each<[string, AIRouteMode, AIPreferencesInput, () => Promise<string>, boolean, { route: string; ready: boolean; reason?: RegExp | string }]>([
     ['ours, server up', 'ours', {}, async () => managed.url, true, { route: 'ours', ready: true }],
     ['ours, 503 on /health', 'ours', {}, () => loopback(503), true, { route: 'ours', ready: false, reason: /^Tarvex proxy is unreachable at http:\/\/127\.0\.0\.1:\d+\. Detail: Health check failed with HTTP 503\.$/ }],
-    ['ours, server down', 'ours', {}, async () => down, true, { route: 'ours', ready: false, reason: `Tarvex proxy is unreachable at ${down}. Detail: connect ECONNREFUSED 127.0.0.1:2` }],
-    ['ours, server silent', 'ours', {}, () => loopback('hang'), true, { route: 'ours', ready: false, reason: /\. Detail: The operation was aborted due to timeout$/ }],
+    ['ours, server down', 'ours', {}, async () => down, true, { route: 'ours', ready: false, reason: `Tarvex proxy is unreachable at ${down}. Detail: could not connect to 127.0.0.1:2: connection refused.` }],
+    ['ours, server silent', 'ours', {}, () => loopback('hang'), true, { route: 'ours', ready: false, reason: /\. Detail: 127\.0\.0\.1:\d+ did not answer within 0\.2 s\.$/ }],
     [
       'hybrid without a key, server down, no secret storage',
       'hybrid',
@@ -209,7 +209,7 @@ describe('route status', () => {
       {
         route: 'ours',
         ready: false,
-        reason: `Tarvex proxy is unreachable at ${down}. The Secret Service is unavailable in this session, so managed proxy auto-start may be disabled. Detail: connect ECONNREFUSED 127.0.0.1:2 Configure BYOK API key in Preferences or start the proxy.`,
+        reason: `Tarvex proxy is unreachable at ${down}. The Secret Service is unavailable in this session, so managed proxy auto-start may be disabled. Detail: could not connect to 127.0.0.1:2: connection refused. Configure BYOK API key in Preferences or start the proxy.`,
       },
     ],
     ['hybrid with a key: no probe', 'hybrid', { apiKey: 'k' }, async () => down, true, { route: 'byok', ready: true }],

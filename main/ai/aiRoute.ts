@@ -8,7 +8,8 @@ import type { AIRouteMode } from '../../shared/protocol/records';
 import { BUILD_CONFIG, LOCAL_AI_PROXY_URL } from '../buildConfig';
 import { appendRuntimeLog, traceAIContext } from '../runtimeLog';
 import { failureMessage, type AIProviderConfig } from './providers/chatProvider';
-import { CHAT_PROVIDERS, chatProviderRow } from './providers/chatProviders';
+import { connectFailureText } from './providers/modelFetch';
+import { agentUnsupportedReason, CHAT_PROVIDERS, chatProviderRow } from './providers/chatProviders';
 
 export type { AIRouteMode };
 export type AIRouteUsed = 'ours' | 'byok';
@@ -112,6 +113,11 @@ export function isUserAIConfigUsable(config: AIProviderConfig | undefined): bool
   return !needsKey || (typeof config.apiKey === 'string' && config.apiKey.trim() !== '');
 }
 
+/** Why agent tasks cannot run on this own-key configuration, or nothing when they can. */
+export function agentUnsupportedReasonOf(config: AIProviderConfig | undefined): string | undefined {
+  return config ? agentUnsupportedReason(config.provider) : undefined;
+}
+
 /** How the status reason names the platform's secret storage. */
 export function secretStorageName(platform: NodeJS.Platform): string {
   if (platform === 'darwin') return 'The macOS Keychain';
@@ -134,12 +140,16 @@ export interface AIRouteOptions {
   secretStorageName?: string;
   fetch?: typeof fetch;
   healthTimeoutMs?: number;
+  /** Before the health probe: waits for the local AI proxy to listen, or starts it again when it died. */
+  prepareManaged?: () => Promise<void>;
 }
 
-/** The detail of a failed health probe: the underlying cause where the client wraps it. */
-function probeFailureDetail(failure: unknown): string {
-  const cause = (failure as { cause?: unknown } | null)?.cause;
-  return failureMessage(cause) || failureMessage(failure) || 'Proxy health check failed.';
+/** The detail of a failed health probe, in words: what failed, with the host. */
+function probeFailureDetail(failure: unknown, url: string, timeoutMs: number): string {
+  const host = new URL(url).host;
+  if ((failure as { name?: unknown } | null)?.name === 'TimeoutError') return `${host} did not answer within ${timeoutMs / 1000} s.`;
+  if (failure instanceof TypeError) return `${connectFailureText(failure, host)}.`;
+  return failureMessage(failure) || 'Proxy health check failed.';
 }
 
 export class AIRouteState {
@@ -152,6 +162,7 @@ export class AIRouteState {
   private readonly secretStorageName: string;
   private readonly fetchImpl: typeof fetch;
   private readonly healthTimeoutMs: number;
+  private readonly prepareManaged: () => Promise<void>;
 
   constructor(options: AIRouteOptions) {
     this.ai = options.ai;
@@ -161,6 +172,7 @@ export class AIRouteState {
     this.secretStorageName = options.secretStorageName ?? 'The system keyring';
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.healthTimeoutMs = options.healthTimeoutMs ?? HEALTH_TIMEOUT_MS;
+    this.prepareManaged = options.prepareManaged ?? (() => Promise.resolve());
   }
 
   async ensureAIRoute(prefs: AIPreferencesInput): Promise<AIRouteResult> {
@@ -210,7 +222,11 @@ export class AIRouteState {
 
   async computeAIRouteStatus(prefs: AIPreferencesInput): Promise<AIRouteStatus> {
     const billingMode = resolveAIRouteMode(prefs, this.buildMode);
-    const usable = isUserAIConfigUsable(normalizeUserAIConfig(prefs));
+    const user = normalizeUserAIConfig(prefs);
+    const usable = isUserAIConfigUsable(user);
+    // The panel asks before each agent task: a key that task could not use is not ready.
+    const unsupported = usable ? agentUnsupportedReasonOf(user) : undefined;
+    if (billingMode !== 'ours' && unsupported) return { success: true, billingMode, route: 'byok', ready: false, reason: unsupported };
     if (billingMode === 'byok') {
       return usable
         ? { success: true, billingMode, route: 'byok', ready: true }
@@ -240,12 +256,14 @@ export class AIRouteState {
 
   /** Undefined when healthy, else the detail of the failure. Never fails. */
   private async probeHealth(address: string): Promise<string | undefined> {
+    const url = `${address.replace(/\/+$/, '')}/health`;
     try {
-      const res = await this.fetchImpl(`${address.replace(/\/+$/, '')}/health`, { signal: AbortSignal.timeout(this.healthTimeoutMs) });
+      await this.prepareManaged().catch(() => undefined);
+      const res = await this.fetchImpl(url, { signal: AbortSignal.timeout(this.healthTimeoutMs) });
       await res.body?.cancel().catch(() => undefined);
       return res.ok ? undefined : `Health check failed with HTTP ${res.status}.`;
     } catch (failure) {
-      return probeFailureDetail(failure);
+      return probeFailureDetail(failure, url, this.healthTimeoutMs);
     }
   }
 }

@@ -44,6 +44,10 @@ export interface AIServiceOptions {
   dataDir?: string;
   /** The managed route's device identity; without it the managed route is not available. */
   deviceIdentity?: DeviceIdentity;
+  /** The managed route's HTTP client (the local AI proxy's checks sit in it). */
+  managedFetch?: typeof fetch;
+  /** The idle bound of model requests (`MODEL_IDLE_MS` by default). */
+  modelIdleMs?: number;
   suggestionEngine?: SuggestionEngine;
   contextManager?: SessionContextManager;
   helpSnippets?: HelpSnippetStore;
@@ -68,7 +72,10 @@ export class AIService implements ShellAIEngine {
     this.contextManager = options.contextManager ?? new SessionContextManager();
     this.suggestionEngine = options.suggestionEngine ?? new SuggestionEngine(undefined, { dataDir: options.dataDir });
     this.completionEngine = new CompletionEngine(this.suggestionEngine, { helpSnippets: options.helpSnippets });
-    this.factories = { ...createChatProviders({ deviceIdentity: options.deviceIdentity }), ...options.providers };
+    this.factories = {
+      ...createChatProviders({ deviceIdentity: options.deviceIdentity, managedFetch: options.managedFetch, idleMs: options.modelIdleMs }),
+      ...options.providers,
+    };
     this.allowDirectProviders = options.allowDirectProviders ?? DIRECT_PROVIDERS_ALLOWED;
     // The engine works with empty counts until the file is read.
     this.suggestionEngine.initializePersistence().catch(() => undefined);

@@ -183,7 +183,7 @@ export class RecordingServices implements SessionServices {
         managedClient: () => ({ postJson: offline }),
         lookupSession: () => undefined,
         sendToPage: () => undefined,
-        fetch: offline,
+        http: { fetch: offline },
       }),
       {
         run: async (sessionId, payload, owner) => {

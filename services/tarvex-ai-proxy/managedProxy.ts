@@ -14,6 +14,7 @@ runServer('local AI proxy', () => {
   // The secrets stay in this process's memory only: nothing it starts or prints inherits them.
   delete process.env.JWT_SECRET;
   delete process.env.TARVEX_SQLITE_KEY;
+  delete process.env.TARVEX_AI_PROXY_LAUNCH_SECRET;
   return loadServerConfig({
     ...env,
     TARVEX_SERVER_HOST: '127.0.0.1',

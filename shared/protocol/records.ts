@@ -103,8 +103,9 @@ export interface AIRoutePreferences {
   billingMode: AIRouteMode;
 }
 
-/** AI settings sent with "ai:agent:run". */
+/** AI settings sent with "ai:agent:run"; the provider says where the key may go. */
 export interface AIAgentPreferences {
+  provider?: string;
   apiKey?: string;
   model?: string;
   agentRunTokens?: number;

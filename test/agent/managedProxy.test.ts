@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueKeyringEntry } from '../../desktop/index';
 import { KeyringSecretStorage } from '../../desktop/secretStorage';
 import { AIRouteState } from '../../main/ai/aiRoute';
+import { LocalProxyGuard } from '../../main/ai/managed/localProxyGuard';
 import { DB_KEY_FILES, JWT_FILES, ManagedProxyService, type ManagedProxyOptions } from '../../main/ai/managed/managedProxyLauncher';
 import { clearRuntimeLog, getRuntimeLogEntries } from '../../main/runtimeLog';
 import { ROOT } from '../harness/app';
@@ -40,6 +41,13 @@ const alive = (pid: number) => {
 };
 
 const launcherLines = () => getRuntimeLogEntries().filter((e) => e.source === 'ai-proxy' || e.source === 'managed-proxy');
+
+/** The route status of the managed route at `port`, through the checks the application makes of its launched proxy. */
+function routeOf(made: ManagedProxyService, port: number): AIRouteState {
+  const managedUrl = `http://127.0.0.1:${port}`;
+  const guard = new LocalProxyGuard({ managedUrl, launched: true, launchSecret: () => made.launchSecret, ensureRunning: (signal) => made.ensureRunning(signal) });
+  return new AIRouteState({ ai: { initialize: async () => {} }, buildMode: 'ours', managedUrl, fetch: guard.fetch, prepareManaged: () => made.ensureRunning() });
+}
 
 describe.skipIf(!hasBus)('the local AI proxy launcher', () => {
   let userDataDir: string;
@@ -102,7 +110,7 @@ describe.skipIf(!hasBus)('the local AI proxy launcher', () => {
     const first = launcher(port);
     await first.startManagedProxy();
     expect(first.managedProxyChild?.pid).toBeGreaterThan(0);
-    const route = new AIRouteState({ ai: { initialize: async () => {} }, buildMode: 'ours', managedUrl: `http://127.0.0.1:${port}` });
+    const route = routeOf(first, port);
     await waitFor(async () => (await route.computeAIRouteStatus({ billingMode: 'ours' })).ready, 'the proxy to answer', 30_000);
 
     for (const file of [DB_KEY_FILES.encrypted, JWT_FILES.encrypted]) {
@@ -111,7 +119,12 @@ describe.skipIf(!hasBus)('the local AI proxy launcher', () => {
     const secrets = [DB_KEY_FILES, JWT_FILES].map((f) => storage.decryptString(Buffer.from(readFileSync(join(userDataDir, f.encrypted), 'utf8'), 'base64')));
     expect(secrets.map((s) => s.length)).toEqual([64, 96]);
     const [server] = listenerPids(port);
-    expect(environOf(server)).toMatchObject({ PORT: String(port), TARVEX_SQLITE_KEY: secrets[0], JWT_SECRET: secrets[1] });
+    const launchSecret = first.launchSecret!;
+    expect(launchSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(environOf(server)).toMatchObject({ PORT: String(port), TARVEX_SQLITE_KEY: secrets[0], JWT_SECRET: secrets[1], TARVEX_AI_PROXY_LAUNCH_SECRET: launchSecret });
+    // The command line, which every local user can read, holds no secret.
+    const commandLine = readFileSync(`/proc/${server}/cmdline`, 'utf8');
+    for (const secret of [...secrets, launchSecret]) expect(commandLine).not.toContain(secret);
     // The server's database sits in the per-user folder.
     expect(statSync(join(userDataDir, 'tarvex-ai-proxy.sqlite')).mode & 0o777).toBe(0o600);
 
@@ -120,7 +133,8 @@ describe.skipIf(!hasBus)('the local AI proxy launcher', () => {
     await second.startManagedProxy();
     await waitFor(() => !alive(server), 'the stale proxy to end', 10_000);
     const next = await waitFor(() => listenerPids(port)[0], 'the new proxy', 30_000);
-    expect(environOf(next)).toMatchObject({ TARVEX_SQLITE_KEY: secrets[0], JWT_SECRET: secrets[1] });
+    expect(environOf(next)).toMatchObject({ TARVEX_SQLITE_KEY: secrets[0], JWT_SECRET: secrets[1], TARVEX_AI_PROXY_LAUNCH_SECRET: second.launchSecret });
+    expect(second.launchSecret).not.toBe(launchSecret);
 
     await second.stopManagedProxy();
     expect(alive(next)).toBe(false);
@@ -128,7 +142,36 @@ describe.skipIf(!hasBus)('the local AI proxy launcher', () => {
     const messages = launcherLines().map((e) => e.message);
     expect(messages).toContain('Managed proxy exited (code=null, signal=SIGTERM, expected=true).');
     expect(messages.filter((m) => m.startsWith('Starting dev managed proxy from '))).toHaveLength(2);
-    for (const secret of secrets) expect(JSON.stringify(getRuntimeLogEntries())).not.toContain(secret);
+    for (const secret of [...secrets, launchSecret]) expect(JSON.stringify(getRuntimeLogEntries())).not.toContain(secret);
+  });
+
+  it('starts a proxy that was killed again on the next request that needs it, at most once per interval', async () => {
+    const port = await freePort();
+    const made = launcher(port, { restartIntervalMs: 60 * 60_000 });
+    await made.startManagedProxy();
+    const route = routeOf(made, port);
+    const status = () => route.computeAIRouteStatus({ billingMode: 'ours' });
+    await waitFor(async () => (await status()).ready, 'the proxy to answer', 30_000);
+
+    const kill = async () => {
+      const pid = made.managedProxyChild!.pid!;
+      process.kill(-pid, 'SIGKILL');
+      await waitFor(() => made.managedProxyChild === null && listenerPids(port).length === 0, 'the proxy to be gone');
+    };
+    await kill();
+    clearRuntimeLog();
+    // The very next request starts it again and is served by it.
+    expect(await status()).toMatchObject({ ready: true });
+    const restarted = launcherLines().map((e) => `${e.level} ${e.message}`);
+    expect(restarted[0]).toBe('warn Managed proxy is not running; starting it again for a request that needs it.');
+    expect(restarted.filter((line) => line.includes('Starting dev managed proxy from'))).toHaveLength(1);
+
+    // Killed again within the interval: not started again, and the request says what failed.
+    await kill();
+    clearRuntimeLog();
+    expect((await status()).reason).toBe(`Tarvex proxy is unreachable at http://127.0.0.1:${port}. Detail: The local AI proxy that this application starts is not running.`);
+    expect(launcherLines().filter((e) => e.message.includes('starting it again'))).toEqual([]);
+    expect(made.managedProxyChild).toBeNull();
   });
 
   it('leaves another program\'s listener alone and removes the secrets from what the proxy prints', async () => {

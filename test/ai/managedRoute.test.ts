@@ -105,7 +105,7 @@ describe.skipIf(sshdSkipReason)('the managed AI route in the application', () =>
     server = undefined;
     const down = await status();
     expect(down).toMatchObject({ success: true, billingMode: 'ours', route: 'ours', ready: false });
-    expect(down.reason).toBe(`Tarvex proxy is unreachable at http://127.0.0.1:${port}. Detail: connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect(down.reason).toBe(`Tarvex proxy is unreachable at http://127.0.0.1:${port}. Detail: could not connect to 127.0.0.1:${port}: connection refused.`);
 
     const unwell = createServer((_req, res) => res.writeHead(503).end('maintenance'));
     await new Promise<void>((r) => unwell.listen(port, '127.0.0.1', r));

@@ -25,6 +25,7 @@ beforeAll(async () => {
     upstreamKey: 'upstream-key',
     upstreamModel: 'operator-default',
     upstreamTimeoutMs: 1500,
+    upstreamIdleMs: 300,
     maxBodyBytes: 64 * 1024,
     tokenTtlSeconds: 600,
   });
@@ -239,6 +240,7 @@ describe('chat through the server', () => {
   it.each([
     ['an upstream that forgets [DONE] still ends with it', { omitDone: true }, true],
     ['an upstream that breaks off yields a cut stream, not a complete one', { breakAfter: true }, false],
+    ['an upstream that stalls mid-stream yields a cut stream', { pieces: ['a', new Promise(() => undefined)] }, false],
   ])('%s', async (_name, extra, complete) => {
     const { client } = newClient();
     upstream.script({ kind: 'stream', pieces: ['a', 'b'], ...extra });
@@ -257,6 +259,11 @@ describe('chat through the server', () => {
     ['an upstream error status', { kind: 'error', status: 429, body: { error: { message: 'Rate limited' } } }, 'AI provider request failed (provider 429: Rate limited)'],
     ['a plain-text upstream error', { kind: 'error', status: 500, body: 'boom' }, 'AI provider request failed (provider 500: boom)'],
     ['an upstream that never answers', { kind: 'hang' }, 'The AI provider did not answer in time (upstream_timeout)'],
+    [
+      'an upstream that stalls after its headers',
+      { kind: 'custom', handle: (_r: unknown, res: any) => (res.writeHead(200, { 'content-type': 'application/json' }), res.write('{"choices":')) },
+      'The AI provider stopped sending its answer (upstream_stalled)',
+    ],
     ['an upstream reply that is not JSON', { kind: 'custom', handle: (_r: unknown, res: any) => res.end('<html>') }, 'The AI provider answered with a body that is not JSON (upstream_bad_reply)'],
   ] as const)('%s reaches the client as a clear error', async (_name, reply, message) => {
     const { client } = newClient();

@@ -1,6 +1,8 @@
 // The agent's model turns in the chat-completions form: through the managed
-// AI server's signed requests, or straight to OpenRouter with the user's key.
-// Neither has a time limit of its own: the run's signal ends a request.
+// AI server's signed requests, or straight to the service the user's key was
+// entered for (OpenRouter, or another that speaks the same interface). None
+// has a time limit of its own beyond the idle bound of every model request:
+// the run's signal ends a request.
 
 import {
   parseToolArguments,
@@ -13,7 +15,8 @@ import {
 } from '../../../shared/agent';
 import type { ToolCall } from '../../../shared/protocol/agent';
 import { BUILD_CONFIG } from '../../buildConfig';
-import { scrubbed } from '../providers/providerHttp';
+import { modelFetch, type ModelHttpOptions } from '../providers/modelFetch';
+import { readJson, scrubbed } from '../providers/providerHttp';
 
 export type OpenAIMessage =
   | { role: 'tool'; tool_call_id: string; name: string; content: string | null }
@@ -102,47 +105,84 @@ export class ProxyModelAdapter implements ModelAdapter {
   }
 }
 
+export interface ChatCompletionsAdapterOptions {
+  /** The service's name in failure texts ("<name> <status>: …", "<name> returned no choices"). */
+  name: string;
+  /** The user's key, sent as a bearer token; none for a service that needs none. */
+  apiKey?: string;
+  model: string;
+  /** The API base before "/chat/completions". */
+  baseUrl: string;
+  /** Headers besides the key and the content type. */
+  headers?: Record<string, string>;
+  http?: ModelHttpOptions;
+}
+
+/**
+ * Agent turns on an OpenAI-compatible chat-completions service with the
+ * user's own key, sent there and nowhere else.
+ */
+export class ChatCompletionsModelAdapter implements ModelAdapter {
+  private lastUsage: TokenUsage | undefined;
+  private readonly baseUrl: string;
+
+  constructor(private readonly options: ChatCompletionsAdapterOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+  }
+
+  async call(messages: AgentMessage[], tools: ToolDefinition[], options: { signal: AbortSignal }): Promise<ModelTurn> {
+    const { name, apiKey } = this.options;
+    try {
+      const res = await modelFetch(
+        `${this.baseUrl}/chat/completions`,
+        {
+          method: 'POST',
+          headers: {
+            ...(apiKey ? { Authorization: `Bearer ${apiKey}` } : {}),
+            'Content-Type': 'application/json',
+            ...this.options.headers,
+          },
+          body: JSON.stringify({ model: this.options.model, ...requestBody(messages, tools) }),
+          signal: options.signal,
+        },
+        this.options.http,
+      );
+      if (!res.ok) {
+        const text = await res.text().catch(() => '');
+        throw new Error(`${name} ${res.status}: ${text.slice(0, 400)}`);
+      }
+      const { turn, usage } = readTurn(await readJson(res), `${name} returned no choices`);
+      this.lastUsage = usage;
+      return turn;
+    } catch (failure) {
+      // An echoed key, or one the HTTP client quotes, never reaches the run's events or the log.
+      throw apiKey ? scrubbed(failure, [apiKey]) : failure;
+    }
+  }
+
+  getLastUsage(): TokenUsage | undefined {
+    return this.lastUsage;
+  }
+}
+
 export interface OpenRouterAdapterOptions {
   apiKey: string;
   model: string;
   /** The API base before "/chat/completions"; the build setting by default. */
   baseUrl?: string;
-  fetch?: typeof fetch;
+  http?: ModelHttpOptions;
 }
 
-export class TarvexOpenRouterModelAdapter implements ModelAdapter {
-  private lastUsage: TokenUsage | undefined;
-  private readonly baseUrl: string;
-  private readonly fetchImpl: typeof fetch;
-
-  constructor(private readonly options: OpenRouterAdapterOptions) {
-    this.baseUrl = (options.baseUrl ?? BUILD_CONFIG.TARVEX_OPENROUTER_BASE_URL).replace(/\/+$/, '');
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
-  }
-
-  async call(messages: AgentMessage[], tools: ToolDefinition[], options: { signal: AbortSignal }): Promise<ModelTurn> {
-    const res = await this.fetchImpl(`${this.baseUrl}/chat/completions`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${this.options.apiKey}`,
-        'Content-Type': 'application/json',
-        'HTTP-Referer': BUILD_CONFIG.TARVEX_APP_WEB_URL,
-        'X-Title': 'Tarvex',
-      },
-      body: JSON.stringify({ model: this.options.model, ...requestBody(messages, tools) }),
-      signal: options.signal,
+/** Agent turns on OpenRouter, with the application's name in two headers. */
+export class TarvexOpenRouterModelAdapter extends ChatCompletionsModelAdapter {
+  constructor(options: OpenRouterAdapterOptions) {
+    super({
+      name: 'OpenRouter',
+      apiKey: options.apiKey,
+      model: options.model,
+      baseUrl: options.baseUrl ?? BUILD_CONFIG.TARVEX_OPENROUTER_BASE_URL,
+      headers: { 'HTTP-Referer': BUILD_CONFIG.TARVEX_APP_WEB_URL, 'X-Title': 'Tarvex' },
+      http: options.http,
     });
-    if (!res.ok) {
-      const text = await res.text().catch(() => '');
-      // An echoed key never reaches the run's events or the log.
-      throw scrubbed(new Error(`OpenRouter ${res.status}: ${text.slice(0, 400)}`), [this.options.apiKey]);
-    }
-    const { turn, usage } = readTurn(await res.json(), 'OpenRouter returned no choices');
-    this.lastUsage = usage;
-    return turn;
-  }
-
-  getLastUsage(): TokenUsage | undefined {
-    return this.lastUsage;
   }
 }

@@ -20,10 +20,16 @@ import type { AgentRunEvent, AgentStopReason } from '../../../shared/protocol/ag
 import { MAIN_TO_RENDERER_PREFIX } from '../../../shared/protocol/ipc';
 import type { AgentRunReply, AgentStateReply, AgentTaskProgress, CommandJob } from '../../../shared/protocol/records';
 import { appendRuntimeLog } from '../../runtimeLog';
-import { resolveAIRouteMode, type AIRouteMode } from '../aiRoute';
+import { agentUnsupportedReasonOf, isUserAIConfigUsable, normalizeUserAIConfig, resolveAIRouteMode, type AIRouteMode } from '../aiRoute';
+import type { AIProviderConfig } from '../providers/chatProvider';
+import { chatProviderRow } from '../providers/chatProviders';
+import type { ModelHttpOptions } from '../providers/modelFetch';
+import { scrubText } from '../providers/providerHttp';
 import { agentSystemPrompt, continuedPrompt, trackedJobs } from './agentPrompt';
 import { SessionExecutionAdapter, type CommandJobHost, type SessionLookup } from './executionAdapter';
-import { ProxyModelAdapter, TarvexOpenRouterModelAdapter, type SignedJsonPoster } from './modelAdapters';
+import { ChatCompletionsModelAdapter, ProxyModelAdapter, TarvexOpenRouterModelAdapter, type SignedJsonPoster } from './modelAdapters';
+import type { AIProviderId } from '../../../shared/protocol/aiProviders';
+import { AI_PROVIDER_LABELS } from '../../../shared/protocol/aiProviders';
 
 export const ALREADY_RUNNING_TEXT = 'An AI task is already running for this session. Stop it before starting another.';
 export const NO_RESUMABLE_TEXT = 'No resumable task is available in this session.';
@@ -63,13 +69,17 @@ export interface AgentRunServiceOptions {
   sendToPage(pageId: number, channel: string, event: AgentRunEvent): void;
   /** OpenRouter's API base for own-key runs; the build setting by default. */
   openRouterBaseUrl?: string;
-  /** The HTTP client of own-key runs; the global one by default. */
-  fetch?: typeof fetch;
+  /** Other providers' API bases for own-key runs in place of their defaults (tests). */
+  providerBaseUrls?: Partial<Record<AIProviderId, string>>;
+  /** The HTTP client and idle bound of own-key model requests (the global client and `MODEL_IDLE_MS` by default). */
+  http?: ModelHttpOptions;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
 }
 
 interface RunPlan {
+  /** Keys the run's error texts must never show. */
+  secrets: string[];
   prompt: string;
   history: HistoryMessage[];
   model: ModelAdapter;
@@ -96,6 +106,12 @@ function historyOf(value: unknown): HistoryMessage[] {
 
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** A run error as the page shows and stores it and the log keeps it: without the run's keys. */
+function withoutSecrets(event: AgentRunEvent, secrets: readonly string[]): AgentRunEvent {
+  if (event.type !== 'run_error' || secrets.length === 0 || typeof event.error !== 'string') return event;
+  return { ...event, error: scrubText(event.error, secrets) };
 }
 
 const isFinished = (job: CommandJob) => job.status === 'completed' || job.status === 'failed';
@@ -189,18 +205,41 @@ export class AgentRunService {
     }
 
     const mode = resolveAIRouteMode(prefs, this.options.buildMode);
-    const apiKey = trimmedText(prefs.apiKey);
-    const modelName = trimmedText(prefs.model) || this.env.AGENT_MODEL || DEFAULT_AGENT_MODEL;
+    const user = normalizeUserAIConfig(prefs);
     let model: ModelAdapter;
-    if ((mode === 'byok' || mode === 'hybrid') && apiKey) {
-      model = new TarvexOpenRouterModelAdapter({ apiKey, model: modelName, baseUrl: this.options.openRouterBaseUrl, fetch: this.options.fetch });
+    if (mode !== 'ours' && user && isUserAIConfigUsable(user)) {
+      // The key goes to the provider it was entered for, or the run does not start.
+      const unsupported = agentUnsupportedReasonOf(user);
+      if (unsupported) return { error: unsupported };
+      model = this.ownKeyAdapter(user, trimmedText(prefs.model));
     } else if (mode === 'ours' || mode === 'hybrid') {
       this.client ??= this.options.managedClient();
       model = new ProxyModelAdapter(this.client);
     } else {
       return { error: NOT_CONFIGURED_TEXT };
     }
-    return { prompt, history: historyOf(request.history), model, maxSteps, maxTotalTokens, maxWallMs: minutes * 60_000, continuing };
+    const secrets = user?.apiKey ? [user.apiKey] : [];
+    return { secrets, prompt, history: historyOf(request.history), model, maxSteps, maxTotalTokens, maxWallMs: minutes * 60_000, continuing };
+  }
+
+  /** The adapter of an own-key run on the provider its key belongs to. */
+  private ownKeyAdapter(user: AIProviderConfig, givenModel: string): ModelAdapter {
+    const provider = user.provider as AIProviderId;
+    const http = this.options.http;
+    const agentModel = this.env.AGENT_MODEL;
+    if (provider === 'openrouter') {
+      const model = givenModel || agentModel || DEFAULT_AGENT_MODEL;
+      return new TarvexOpenRouterModelAdapter({ apiKey: user.apiKey ?? '', model, baseUrl: this.options.openRouterBaseUrl, http });
+    }
+    const row = chatProviderRow(provider)!;
+    const base = (this.options.providerBaseUrls?.[provider] ?? user.endpoint ?? row.defaultBase).replace(/\/+$/, '');
+    return new ChatCompletionsModelAdapter({
+      name: AI_PROVIDER_LABELS[provider],
+      apiKey: user.apiKey || undefined,
+      model: givenModel || agentModel || row.defaultModel,
+      baseUrl: row.agentBase!(base),
+      http,
+    });
   }
 
   private isCurrent(sessionId: string, task: AgentTask): boolean {
@@ -218,7 +257,7 @@ export class AgentRunService {
         tools,
         systemPrompt: agentSystemPrompt(tracked),
         policyGuards: [new DefaultPolicyGuard()],
-        onEvent: (event) => this.handleAgentRunEvent(sessionId, task, event),
+        onEvent: (event) => this.handleAgentRunEvent(sessionId, task, withoutSecrets(event, plan.secrets)),
       });
       const result = await engine.run(
         {
@@ -248,7 +287,8 @@ export class AgentRunService {
     } catch (failure) {
       if (!this.isCurrent(sessionId, task)) return;
       task.progress = { ...task.progress, running: false };
-      this.options.sendToPage(task.ownerId, this.channelOf(sessionId), { type: 'run_error', error: failureText(failure), ts: this.now() });
+      const error = scrubText(failureText(failure), plan.secrets);
+      this.options.sendToPage(task.ownerId, this.channelOf(sessionId), { type: 'run_error', error, ts: this.now() });
     }
   }
 

@@ -1,7 +1,10 @@
 // Starts the local AI proxy (this project's managed AI server, run from its
-// proxy workspace) on the loopback interface when the build switch is on, and
-// stops it before the application quits. It never fails its caller: every
-// problem is a log line, and the proxy then does not start.
+// proxy workspace) on the loopback interface when the build switch is on,
+// starts it again when a request needs it after it died, and stops it before
+// the application quits. It never fails its caller: every problem is a log
+// line, and the proxy then does not start. Each launch hands the proxy a new
+// secret in its environment, by which the application and the proxy know
+// each other (see localProxyGuard.ts).
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -20,7 +23,22 @@ export const DEV_SCRIPT = 'dev:managed';
 export const KILL_DELAY_MS = 1500;
 export const DB_KEY_FILES = { encrypted: 'tarvex-ai-proxy-key.enc', clear: 'tarvex-ai-proxy-key.insecure', bytes: 32, label: 'DB key' };
 export const JWT_FILES = { encrypted: 'tarvex-ai-proxy-jwt.enc', clear: 'tarvex-ai-proxy-jwt.insecure', bytes: 48, label: 'JWT secret' };
+/** How often at most a proxy that died is started again. */
+export const RESTART_INTERVAL_MS = 10_000;
+/** How long a request waits for a starting proxy to listen. */
+export const READY_WAIT_MS = 30_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
+// The line the server prints once it listens.
+const LISTENING_LINE = / listening on http:\/\//;
+
+/** Whether the launcher starts a proxy for this managed address when its switch is on. */
+export function launchesFor(managedUrl: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(managedUrl).hostname);
+  } catch {
+    return false;
+  }
+}
 
 type ConsoleLike = Pick<Console, 'log' | 'warn' | 'error'>;
 
@@ -40,6 +58,9 @@ export interface ManagedProxyOptions {
   cwd?: string;
   execPath?: string;
   console?: ConsoleLike;
+  /** `RESTART_INTERVAL_MS` by default. */
+  restartIntervalMs?: number;
+  now?: () => number;
 }
 
 interface SecretFiles {
@@ -139,14 +160,37 @@ function groupAlive(pgid: number): boolean {
   }
 }
 
+/** Waits for `promise`, at most `ms`, and no longer than `signal` lasts; never fails. */
+function waitOrAbort(promise: Promise<unknown>, ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolveWait) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolveWait();
+    };
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    signal?.addEventListener('abort', done, { once: true });
+    promise.then(done, done);
+  });
+}
+
 export class ManagedProxyService implements ManagedProxyLauncher {
   managedProxyChild: ChildProcess | null = null;
   managedProxyStopping = false;
+  /** The secret of the current launch; a new one at each start. */
+  launchSecret: string | undefined;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly cwd: string;
   private readonly out: ConsoleLike;
   private exited: Promise<void> | null = null;
+  /** Resolves once the current child listens, or has exited. */
+  private listening: Promise<void> = Promise.resolve();
+  /** The proxy exited while nothing stopped it: the next request that needs it starts it again. */
+  private died = false;
+  private lastRestartAt = Number.NEGATIVE_INFINITY;
+  private restarting: Promise<void> | null = null;
 
   constructor(private readonly options: ManagedProxyOptions) {
     this.platform = options.platform ?? process.platform;
@@ -156,11 +200,29 @@ export class ManagedProxyService implements ManagedProxyLauncher {
   }
 
   async startManagedProxy(): Promise<void> {
+    this.died = false;
     try {
       await this.start();
     } catch (failure) {
       appendRuntimeLog('error', 'ai-proxy', `Managed proxy failed to start: ${message(failure)}`);
     }
+  }
+
+  /**
+   * Before a request to the proxy: waits for a starting proxy to listen, and
+   * starts one that died again (at most once per restart interval). Never fails.
+   */
+  async ensureRunning(signal?: AbortSignal): Promise<void> {
+    if (!this.options.enabled || this.managedProxyStopping) return;
+    if (this.died && !this.managedProxyChild && !this.restarting) {
+      const now = (this.options.now ?? Date.now)();
+      const interval = this.options.restartIntervalMs ?? RESTART_INTERVAL_MS;
+      if (now - this.lastRestartAt < interval) return;
+      this.lastRestartAt = now;
+      appendRuntimeLog('warn', 'ai-proxy', 'Managed proxy is not running; starting it again for a request that needs it.');
+      this.restarting = this.startManagedProxy().finally(() => (this.restarting = null));
+    }
+    await waitOrAbort((this.restarting ?? Promise.resolve()).then(() => this.listening), READY_WAIT_MS, signal);
   }
 
   /** The workspace folder, or null when there is none. */
@@ -238,7 +300,7 @@ export class ManagedProxyService implements ManagedProxyLauncher {
     } catch {
       target = null;
     }
-    if (!target || !LOOPBACK_HOSTS.has(target.hostname)) {
+    if (!target || !launchesFor(target.href)) {
       appendRuntimeLog('info', 'ai-proxy', `Managed proxy skipped for non-local URL: ${this.options.managedUrl}`);
       return;
     }
@@ -287,7 +349,15 @@ export class ManagedProxyService implements ManagedProxyLauncher {
     const [dbKey, jwtSecret] = secrets;
 
     const port = target.port || (target.protocol === 'https:' ? '443' : '80');
-    const env: NodeJS.ProcessEnv = { ...this.env, PORT: this.env.PORT || port, TARVEX_SQLITE_KEY: dbKey, JWT_SECRET: jwtSecret };
+    // A new secret for each launch, in the environment only: the command line is readable by every local user.
+    const launchSecret = randomBytes(32).toString('hex');
+    const env: NodeJS.ProcessEnv = {
+      ...this.env,
+      PORT: this.env.PORT || port,
+      TARVEX_SQLITE_KEY: dbKey,
+      JWT_SECRET: jwtSecret,
+      TARVEX_AI_PROXY_LAUNCH_SECRET: launchSecret,
+    };
 
     if (this.platform !== 'win32') this.endStaleProxies(Number(env.PORT), packaged);
     this.managedProxyStopping = false;
@@ -314,7 +384,8 @@ export class ManagedProxyService implements ManagedProxyLauncher {
         this.platform === 'win32' ? ['cmd.exe', ['/d', '/s', '/c', `npm run ${DEV_SCRIPT}`]] : ['npm', ['run', DEV_SCRIPT]];
       child = spawn(command, args, { cwd: workspace, env, stdio: ['ignore', 'pipe', 'pipe'], detached: this.platform !== 'win32' });
     }
-    this.adopt(child, [dbKey, jwtSecret]);
+    this.launchSecret = launchSecret;
+    this.adopt(child, [dbKey, jwtSecret, launchSecret]);
   }
 
   /** Ends earlier proxies of this workspace still listening on the port, and nothing else. */
@@ -350,6 +421,8 @@ export class ManagedProxyService implements ManagedProxyLauncher {
 
   private adopt(child: ChildProcess, secrets: string[]): void {
     this.managedProxyChild = child;
+    let nowListening: () => void = () => undefined;
+    this.listening = new Promise<void>((resolveListening) => (nowListening = resolveListening));
     const redact = (line: string) => secrets.reduce((text, secret) => (secret ? text.split(secret).join('[redacted]') : text), line);
     const pipe = (stream: NodeJS.ReadableStream | null, level: 'info' | 'error') => {
       if (!stream) return;
@@ -357,6 +430,7 @@ export class ManagedProxyService implements ManagedProxyLauncher {
       const emit = (line: string) => {
         const text = redact(line.trimEnd());
         if (!text) return;
+        if (level === 'info' && LISTENING_LINE.test(text)) nowListening();
         appendRuntimeLog(level, 'managed-proxy', text);
         if (this.env.TARVEX_AI_PROXY_LOG === '1') (level === 'error' ? this.out.error : this.out.log)(`[managed-proxy] ${text}`);
       };
@@ -378,13 +452,19 @@ export class ManagedProxyService implements ManagedProxyLauncher {
     this.exited = new Promise((resolveExit) => {
       const finish = (code: number | null, signal: NodeJS.Signals | null) => {
         const expected = this.managedProxyStopping;
-        if (this.managedProxyChild === child) this.managedProxyChild = null;
+        if (this.managedProxyChild === child) {
+          this.managedProxyChild = null;
+          // Nothing answers for that launch any more: nothing may be believed under its secret.
+          this.launchSecret = undefined;
+          this.died = !expected;
+        }
         appendRuntimeLog(
           expected ? 'info' : 'error',
           'ai-proxy',
           `Managed proxy exited (code=${code}, signal=${signal}, expected=${expected}).`,
         );
         if (!expected) this.out.error(`[AI] Managed proxy exited unexpectedly (code=${code}, signal=${signal}).`);
+        nowListening();
         resolveExit();
       };
       child.once('exit', finish);
@@ -392,6 +472,7 @@ export class ManagedProxyService implements ManagedProxyLauncher {
         if (child.pid !== undefined) return; // A running child reports its end through "exit".
         appendRuntimeLog('error', 'ai-proxy', `Managed proxy could not be started: ${message(failure)}`);
         if (this.managedProxyChild === child) this.managedProxyChild = null;
+        nowListening();
         resolveExit();
       });
     });

@@ -3,6 +3,7 @@
 // The identity, which every client of the process shares, is handed in.
 
 import { appendRuntimeLog } from '../../runtimeLog';
+import { modelFetch, ModelNetworkError } from '../providers/modelFetch';
 import { sha256Hex, type DeviceIdentity, type ProxyAuthState } from './deviceIdentity';
 
 /** A token with this much time left, or less, is renewed before use. */
@@ -20,6 +21,14 @@ export interface ProxyAuthClientDeps {
   identity: DeviceIdentity;
   fetch?: typeof fetch;
   now?: () => number;
+  /** The idle bound of every request (`MODEL_IDLE_MS` by default). */
+  idleMs?: number;
+}
+
+/** The failure of a request that got no usable reply: the network's cause after the fixed text, else the failure itself. */
+export function unreachable(failure: unknown): Error {
+  if (failure instanceof ModelNetworkError) return new Error(`${NETWORK_FAILURE_TEXT} (${failure.message})`);
+  return failure instanceof Error ? failure : new Error(NETWORK_FAILURE_TEXT);
 }
 
 export function formatProxyError(status: number, bodyText: string): string {
@@ -58,6 +67,21 @@ export function refusalText(bodyText: string): string {
   return typeof error === 'string' && error.trim() ? error.trim() : text;
 }
 
+/** A reply's JSON, or null when it is not JSON; a body the network cuts fails with its cause. */
+async function readReply(res: Response): Promise<unknown> {
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (failure) {
+    throw unreachable(failure);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** Waits for a shared promise, or fails with the signal's reason once it aborts. */
 function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined, onAbandon?: () => void): Promise<T> {
   if (!signal) return promise;
@@ -89,12 +113,19 @@ export class ProxyAuthClient {
   private readonly identity: DeviceIdentity;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
+  private readonly idleMs: number | undefined;
 
   constructor(baseUrl: string, deps: ProxyAuthClientDeps) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.identity = deps.identity;
     this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
     this.now = deps.now ?? Date.now;
+    this.idleMs = deps.idleMs;
+  }
+
+  /** One request to the server, never following a redirect, under the idle bound. */
+  private request(url: string, init: RequestInit): Promise<Response> {
+    return modelFetch(url, init, { fetch: this.fetchImpl, idleMs: this.idleMs });
   }
 
   // ---- requests ----
@@ -105,13 +136,17 @@ export class ProxyAuthClient {
     const headers = await this.createSignedHeaders('POST', path, text, signal);
     signal?.throwIfAborted();
     const res = await this.send(path, text, headers, signal);
+    let reply: string;
     try {
-      return (await res.json()) as T;
+      reply = await res.text();
     } catch (err) {
       signal?.throwIfAborted();
-      // A body cut off mid-way reads as "terminated"; a reply that is not JSON keeps its parser's text.
-      if (err instanceof SyntaxError) throw err;
-      throw new Error(NETWORK_FAILURE_TEXT);
+      throw unreachable(err);
+    }
+    try {
+      return JSON.parse(reply) as T;
+    } catch {
+      throw new Error(`The AI server's reply (HTTP ${res.status}) is not valid JSON`);
     }
   }
 
@@ -124,15 +159,15 @@ export class ProxyAuthClient {
   private async send(path: string, text: string, headers: Record<string, string>, signal?: AbortSignal): Promise<Response> {
     let res: Response;
     try {
-      res = await this.fetchImpl(this.baseUrl + path, {
+      res = await this.request(this.baseUrl + path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...headers },
         body: text,
         signal,
       });
-    } catch {
+    } catch (err) {
       signal?.throwIfAborted();
-      throw new Error(NETWORK_FAILURE_TEXT);
+      throw unreachable(err);
     }
     if (!res.ok) {
       const bodyText = await res.text().catch(() => '');
@@ -197,21 +232,21 @@ export class ProxyAuthClient {
     const proof = ['POST', '/v1/auth/register-device', sha256Hex(body), timestamp].join('|');
     let res: Response;
     try {
-      res = await this.fetchImpl(`${this.baseUrl}/v1/auth/register-device`, {
+      res = await this.request(`${this.baseUrl}/v1/auth/register-device`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'x-proof-timestamp': timestamp, 'x-proof-signature': this.sign(state, proof) },
         body,
         signal,
       });
-    } catch {
+    } catch (err) {
       signal?.throwIfAborted();
-      throw new Error(NETWORK_FAILURE_TEXT);
+      throw unreachable(err);
     }
     if (!res.ok) {
       const text = refusalText(await res.text().catch(() => ''));
       throw new Error(text || `Device registration failed with status ${res.status}`);
     }
-    const reply = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+    const reply = (await readReply(res)) as Record<string, unknown> | null;
     signal?.throwIfAborted();
     if (!reply || typeof reply.accessToken !== 'string' || !reply.accessToken) {
       throw new Error('Device registration reply carried no access token');
@@ -234,10 +269,10 @@ export class ProxyAuthClient {
   async fetchNonce(token: string, retry = true, signal?: AbortSignal): Promise<{ nonce: string; token: string }> {
     let res: Response;
     try {
-      res = await this.fetchImpl(`${this.baseUrl}/v1/auth/nonce`, { headers: { Authorization: `Bearer ${token}` }, signal });
-    } catch {
+      res = await this.request(`${this.baseUrl}/v1/auth/nonce`, { headers: { Authorization: `Bearer ${token}` }, signal });
+    } catch (err) {
       signal?.throwIfAborted();
-      throw new Error(NETWORK_FAILURE_TEXT);
+      throw unreachable(err);
     }
     if (res.status === 401 && retry) {
       await res.body?.cancel().catch(() => {});
@@ -249,7 +284,7 @@ export class ProxyAuthClient {
       const text = refusalText(await res.text().catch(() => ''));
       throw new Error(text || `Nonce request failed with status ${res.status}`);
     }
-    const reply = (await res.json().catch(() => null)) as { nonce?: unknown } | null;
+    const reply = (await readReply(res)) as { nonce?: unknown } | null;
     signal?.throwIfAborted();
     if (!reply || typeof reply.nonce !== 'string' || !reply.nonce) throw new Error('Nonce reply carried no nonce');
     return { nonce: reply.nonce, token };

@@ -4,7 +4,7 @@
 import type { AIProviderConfig, ChatMessage, ChatProvider, TokenUsage } from '../providers/chatProvider';
 import { ChatProviderError } from '../providers/chatProvider';
 import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, parseOrUndefined, presentOr, readLines, sseData } from '../providers/providerHttp';
-import { NETWORK_FAILURE_TEXT, ProxyAuthClient, type ProxyAuthClientDeps } from './proxyAuthClient';
+import { ProxyAuthClient, unreachable, type ProxyAuthClientDeps } from './proxyAuthClient';
 
 export const PROXY_CHAT_PATH = '/v1/ai/chat';
 export const PROXY_MIN_MAX_TOKENS = 16;
@@ -68,9 +68,9 @@ export class ProxyProvider implements ChatProvider {
           return true;
         }
       });
-    } catch {
-      // A connection cut mid-answer reads as "terminated": say what happened instead.
-      throw new ChatProviderError(NETWORK_FAILURE_TEXT);
+    } catch (failure) {
+      // A connection cut mid-answer: say what happened.
+      throw new ChatProviderError(unreachable(failure).message);
     }
     if (callbackFailure) throw callbackFailure.error;
   }

@@ -13,13 +13,17 @@ import {
   takeKeyedSettings,
   type KeyedSettings,
 } from './providerHttp';
+import type { ModelHttpOptions } from './modelFetch';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 
 export class AnthropicProvider implements ChatProvider {
   private readonly held: KeyedSettings;
 
-  constructor(private readonly defaultBase: string) {
+  constructor(
+    private readonly defaultBase: string,
+    private readonly http: ModelHttpOptions = {},
+  ) {
     this.held = { base: defaultBase, apiKey: '', model: '', temperature: DEFAULT_TEMPERATURE, maxTokens: DEFAULT_MAX_TOKENS };
   }
 
@@ -37,7 +41,7 @@ export class AnthropicProvider implements ChatProvider {
       max_tokens: this.held.maxTokens,
     };
     if (stream) body.stream = true;
-    return postJson(`${this.held.base}/messages`, { 'x-api-key': this.held.apiKey, 'anthropic-version': ANTHROPIC_VERSION }, body);
+    return postJson(`${this.held.base}/messages`, { 'x-api-key': this.held.apiKey, 'anthropic-version': ANTHROPIC_VERSION }, body, undefined, this.http);
   }
 
   chat(messages: ChatMessage[]): Promise<string> {

@@ -15,6 +15,7 @@ import {
   takeKeyedSettings,
   type KeyedSettings,
 } from './providerHttp';
+import type { ModelHttpOptions } from './modelFetch';
 
 /** The `text` of every part of the first candidate, joined. */
 function candidateText(data: any): string {
@@ -26,7 +27,10 @@ function candidateText(data: any): string {
 export class GeminiProvider implements ChatProvider {
   private readonly held: KeyedSettings;
 
-  constructor(private readonly defaultBase: string) {
+  constructor(
+    private readonly defaultBase: string,
+    private readonly http: ModelHttpOptions = {},
+  ) {
     this.held = { base: defaultBase, apiKey: '', model: 'gemini-2.0-flash', temperature: DEFAULT_TEMPERATURE, maxTokens: DEFAULT_MAX_TOKENS };
   }
 
@@ -44,7 +48,7 @@ export class GeminiProvider implements ChatProvider {
     if (system) body.systemInstruction = { parts: [{ text: system }] };
     body.generationConfig = { temperature: this.held.temperature, maxOutputTokens: this.held.maxTokens };
     // The model name is one path segment, whatever it holds.
-    return postJson(`${this.held.base}/models/${encodeURIComponent(this.held.model)}:${action}`, { 'x-goog-api-key': this.held.apiKey }, body);
+    return postJson(`${this.held.base}/models/${encodeURIComponent(this.held.model)}:${action}`, { 'x-goog-api-key': this.held.apiKey }, body, undefined, this.http);
   }
 
   chat(messages: ChatMessage[]): Promise<string> {

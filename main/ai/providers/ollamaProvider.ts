@@ -1,7 +1,8 @@
 // "ollama": a local Ollama server; no key.
 
 import type { AIProviderConfig, ChatMessage, ChatProvider } from './chatProvider';
-import { ChatProviderError } from './chatProvider';
+import { ChatProviderError, failureMessage } from './chatProvider';
+import { modelFetch, type ModelHttpOptions } from './modelFetch';
 import { baseAddress, DEFAULT_TEMPERATURE, failOnStatus, modelOr, nonZeroOr, parseOrUndefined, postJson, readJson, reported, streamedLines } from './providerHttp';
 
 export const OLLAMA_NOT_RUNNING_TEXT = 'Ollama server not running. Please start Ollama first.';
@@ -18,7 +19,10 @@ export class OllamaProvider implements ChatProvider {
   private model = 'llama2';
   private temperature = DEFAULT_TEMPERATURE;
 
-  constructor(private readonly defaultBase: string) {
+  constructor(
+    private readonly defaultBase: string,
+    private readonly http: ModelHttpOptions = {},
+  ) {
     this.base = defaultBase;
   }
 
@@ -28,16 +32,16 @@ export class OllamaProvider implements ChatProvider {
     this.base = baseAddress(config.endpoint, this.defaultBase);
     let res: Response;
     try {
-      res = await fetch(`${this.base}/api/tags`);
-    } catch {
-      throw new ChatProviderError(OLLAMA_NOT_RUNNING_TEXT);
+      res = await modelFetch(`${this.base}/api/tags`, {}, this.http);
+    } catch (failure) {
+      throw new ChatProviderError(`${OLLAMA_NOT_RUNNING_TEXT} (${failureMessage(failure)})`);
     }
     await res.body?.cancel().catch(() => undefined);
     if (!res.ok) throw new ChatProviderError(OLLAMA_NOT_RUNNING_TEXT, res.status);
   }
 
   private request(messages: ChatMessage[], stream: boolean): Promise<Response> {
-    return postJson(`${this.base}/api/generate`, {}, { model: this.model, prompt: ollamaPrompt(messages), temperature: this.temperature, stream });
+    return postJson(`${this.base}/api/generate`, {}, { model: this.model, prompt: ollamaPrompt(messages), temperature: this.temperature, stream }, undefined, this.http);
   }
 
   chat(messages: ChatMessage[]): Promise<string> {

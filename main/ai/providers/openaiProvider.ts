@@ -5,6 +5,7 @@
 import { BUILD_CONFIG } from '../../buildConfig';
 import type { AIProviderConfig, ChatMessage, ChatProvider } from './chatProvider';
 import { ChatProviderError } from './chatProvider';
+import type { ModelHttpOptions } from './modelFetch';
 import {
   answerJson,
   DEFAULT_MAX_TOKENS,
@@ -62,6 +63,7 @@ export class OpenAIProvider implements ChatProvider {
   constructor(
     private readonly defaultBase: string,
     private readonly profile: OpenAICompatibleProfile = OPENAI_PROFILE,
+    private readonly http: ModelHttpOptions = {},
   ) {
     this.held = { base: defaultBase.replace(/\/+$/, ''), apiKey: '', model: profile.initialModel, temperature: DEFAULT_TEMPERATURE, maxTokens: DEFAULT_MAX_TOKENS };
   }
@@ -77,10 +79,10 @@ export class OpenAIProvider implements ChatProvider {
     if (stream || profile.alwaysSendStream) body.stream = stream;
     const url = `${held.base}/chat/completions`;
     const headers = { Authorization: `Bearer ${held.apiKey}`, ...profile.headers };
-    if (ms === undefined) return postJson(url, headers, body);
+    if (ms === undefined) return postJson(url, headers, body, undefined, this.http);
     const bound = replyBound(ms);
     try {
-      return await postJson(url, headers, body, bound.signal);
+      return await postJson(url, headers, body, bound.signal, this.http);
     } catch (failure) {
       if (bound.timedOut()) {
         console.error(`${profile.name} request timed out after ${ms / 1000} seconds`);
@@ -146,6 +148,7 @@ export interface OpenRouterOptions {
   appUrl?: string;
   replyTimeoutMs?: number;
   streamTimeoutMs?: number;
+  http?: ModelHttpOptions;
 }
 
 /**
@@ -165,6 +168,6 @@ export class OpenRouterProvider extends OpenAIProvider {
       replyTimeoutMs: options.replyTimeoutMs ?? OPENROUTER_REPLY_TIMEOUT_MS,
       streamTimeoutMs: options.streamTimeoutMs ?? OPENROUTER_STREAM_TIMEOUT_MS,
       replies: 'lenient',
-    });
+    }, options.http);
   }
 }

@@ -3,6 +3,7 @@
 // carry a key.
 
 import { ChatProviderError, describeProviderFailure, failureMessage, type AIProviderConfig } from './chatProvider';
+import { modelFetch, type ModelHttpOptions } from './modelFetch';
 
 export const DEFAULT_TEMPERATURE = 0.7;
 export const DEFAULT_MAX_TOKENS = 2000;
@@ -66,9 +67,9 @@ export function takeKeyedSettings(held: KeyedSettings, config: AIProviderConfig,
   if (!held.apiKey) throw new ChatProviderError(`${name} API key is required`);
 }
 
-/** POSTs `body` as JSON with the given headers besides its content type. */
-export function postJson(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<Response> {
-  return fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body), signal });
+/** POSTs `body` as JSON with the given headers besides its content type, as a model request (see `modelFetch`). */
+export function postJson(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal, http?: ModelHttpOptions): Promise<Response> {
+  return modelFetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body), signal }, http);
 }
 
 /** Fails with `failedText` on an error status, the reply's body dropped unread. */
@@ -102,22 +103,32 @@ export function errorMessageOf(body: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
+/** The text with every secret, and every longer line of a secret that spans lines, replaced. */
+export function scrubText(text: string, secrets: readonly string[]): string {
+  let clean = text;
+  for (const secret of secrets) {
+    if (secret.length >= 4) clean = clean.split(secret).join('[key]');
+    // A log keeps the first line of an error: no piece of a key may stay behind either.
+    for (const piece of secret.split(/[\r\n]+/)) if (piece !== secret && piece.trim().length >= 6) clean = clean.split(piece).join('[key]');
+  }
+  return clean;
+}
+
 /**
  * The failure with every occurrence of the secrets removed from its message.
  * HTTP clients quote header values in some of their errors (an invalid
  * "Authorization" value, for one), so a key could ride along otherwise.
  */
-export function scrubbed(failure: unknown, secrets: string[]): Error {
+export function scrubbed(failure: unknown, secrets: readonly string[]): Error {
   const message = failureMessage(failure) || String(failure);
-  let clean = message;
-  for (const secret of secrets) if (secret.length >= 4) clean = clean.split(secret).join('[key]');
+  const clean = scrubText(message, secrets);
   if (failure instanceof Error && clean === message) return failure;
   const status = (failure as { status?: unknown } | null)?.status;
   return new ChatProviderError(clean, typeof status === 'number' ? status : undefined);
 }
 
 /** Runs one provider call: a failure goes to the console after `prefix` and on to the caller, key-free. */
-export async function reported<T>(prefix: string, secrets: string[], call: () => Promise<T>): Promise<T> {
+export async function reported<T>(prefix: string, secrets: readonly string[], call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (failure) {
