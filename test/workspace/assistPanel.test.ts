@@ -90,7 +90,11 @@ describe.skipIf(sshdSkipReason)('the AI assist panel in the application', () => 
     await app.insertText(text);
     // Typed keys go wherever the focus is: Enter only once the text is in the panel's input.
     await waitFor(() => app.page<boolean>(`${input}.value === ${JSON.stringify(text)}`), 'the question in the input', 5_000);
+    const asked = async () => (await bubbles()).filter(([role, said]) => role === 'user' && said.includes(text)).length;
+    const before = await asked();
     await app.key(...ENTER);
+    // The question is drawn before its answer, so the last answer from now on is this task's.
+    await waitFor(async () => (await asked()) > before, 'the question in the conversation', 5_000);
   }
 
   /** Waits until the model has the task's request, so what follows meets the run waiting for its answer. */
