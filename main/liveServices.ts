@@ -25,6 +25,8 @@ import { broadcastToWindows, outputJoinHint } from './windows';
 // it: the transport loads on its own while the browser comes up, not before.
 let transport: Promise<typeof import('./ssh/sshProxy')> | undefined;
 const loadTransport = () => (transport ??= import('./ssh/sshProxy'));
+let keyLock: Promise<typeof import('./ssh/privateKeyLock')> | undefined;
+const loadKeyLock = () => (keyLock ??= import('./ssh/privateKeyLock'));
 
 export interface SessionHostOptions {
   ai: ShellAIEngine;
@@ -87,6 +89,7 @@ export function createSessionHost(options: SessionHostOptions): SessionHost {
       });
     },
     getLiveSession: (sessionId) => sessions.live(sessionId),
+    passphraseAsk: async (config, failure) => (await loadKeyLock()).passphraseAsk(config, failure),
     acknowledgeOutput: (sessionId, chars) => sessions.get(sessionId)?.flow.acknowledged(chars),
   };
   return { sessions, ssh, shellTracking, hyperDrive };

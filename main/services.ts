@@ -14,6 +14,7 @@ import type {
   CompletionFeedback,
   CompletionInput,
   HyperDriveStateReply,
+  PassphraseAsk,
   SshInitRequest,
   SuggestionFeedback,
 } from '../shared/protocol/records';
@@ -64,6 +65,12 @@ export interface SshTransport {
   ): Promise<boolean>;
   /** The live session of that id, if its shell is open. */
   getLiveSession(sessionId: string): LiveSshSession | undefined;
+  /**
+   * Before a connect: "needed" when its private key needs a passphrase that did
+   * not come. After a connect that threw (`failure`): "wrong" when the
+   * passphrase given does not open the key. Otherwise null.
+   */
+  passphraseAsk?(config: SshInitRequest, failure?: unknown): Promise<PassphraseAsk | null>;
   /** The page's terminal has finished writing that many characters of the session's output. */
   acknowledgeOutput?(sessionId: string, chars: number): void;
 }

@@ -32,6 +32,7 @@ export interface SshConnectRequest {
   username?: unknown;
   password?: unknown;
   privateKey?: unknown;
+  passphrase?: unknown;
   [field: string]: unknown;
 }
 
@@ -523,7 +524,11 @@ export class SshProxy implements LiveSshSession {
       // Servers that take only keyboard-interactive logins (PAM) get the same password.
       config.tryKeyboard = true;
     }
-    if (typeof request.privateKey === 'string' && request.privateKey.trim() !== '') config.privateKey = request.privateKey;
+    if (typeof request.privateKey === 'string' && request.privateKey.trim() !== '') {
+      config.privateKey = request.privateKey;
+      // Given by the user for this connect alone; it is kept nowhere else.
+      if (typeof request.passphrase === 'string' && request.passphrase !== '') config.passphrase = request.passphrase;
+    }
     const preferred = preferredHostKeyAlgorithms(store, host, keyPort);
     if (preferred.length > 0) {
       // Move the recorded types to the front of ssh2's own list.

@@ -4,7 +4,7 @@
 
 import type { DesktopBridge } from '../../shared/protocol/ipc';
 import { getDesktopBridge } from '../bridge';
-import { CredentialVault, SECRET_FIELDS } from './credentials';
+import { CredentialVault, SECRET_FIELDS, type AiKeyState, type SecretField } from './credentials';
 import { demoUserData } from './defaultData';
 import { makeId } from './ids';
 import { StoredDocuments, type PageStorage } from './pageStorage';
@@ -29,6 +29,7 @@ import {
 
 export { ETables } from './records';
 export { AI_KEY_STORAGE_KEY, CREDENTIALS_KEY, ENCRYPTION_REFUSED } from './credentials';
+export type { AiKeyState, SecretField } from './credentials';
 export type { PageStorage } from './pageStorage';
 
 export const SETTINGS_KEY = 'settings';
@@ -458,10 +459,31 @@ export class UserDataStore {
     return this.preferences;
   }
 
-  async setPreferences(preferences: Preferences): Promise<void> {
-    await this.vault.saveAiKey(preferences.aiApiKey);
+  /**
+   * Replaces the preferences whole. With `keepAiKey` the AI key stays as it is
+   * stored, readable or not, whatever the record holds: a screen that does not
+   * edit the key never overwrites it.
+   */
+  async setPreferences(preferences: Preferences, options: { keepAiKey?: boolean } = {}): Promise<void> {
+    if (options.keepAiKey) {
+      const current = this.preferences.aiApiKey;
+      if (nonEmptyText(current)) preferences.aiApiKey = current;
+      else if ('aiApiKey' in preferences) preferences.aiApiKey = '';
+    } else {
+      await this.vault.saveAiKey(preferences.aiApiKey);
+    }
     this.preferences = preferences;
     this.flush();
+  }
+
+  /** Whether an AI key is saved, and whether it could be read with this secret storage. */
+  getAiKeyState(): AiKeyState {
+    return this.vault.aiKeyState(this.preferences.aiApiKey);
+  }
+
+  /** The host's saved secrets that could not be read with this secret storage; they are not in the record. */
+  getUnreadableSecrets(hostId: string | undefined): SecretField[] {
+    return typeof hostId === 'string' && hostId !== '' ? this.vault.unreadableSecrets(hostId) : [];
   }
 
   // ---- documents ----------------------------------------------------------
@@ -539,8 +561,10 @@ export class UserDataStore {
     return this.vault.encryptField(text);
   }
 
-  async decryptField(stored: string): Promise<string> {
-    return (await this.vault.decryptValue(stored)).text;
+  /** The clear text, or nothing when the value does not decrypt here: a stored ciphertext is never a secret. */
+  async decryptField(stored: string): Promise<string | undefined> {
+    const result = await this.vault.decryptValue(stored);
+    return result.decrypted ? result.text : undefined;
   }
 }
 

@@ -21,10 +21,17 @@ export interface Host {
 export interface SshInitRequest extends Host {
   ptyRows?: number;
   ptyCols?: number;
+  /** The passphrase of an encrypted private key, for this connect only; never stored. */
+  passphrase?: string;
 }
+
+/** Why a private key could not be used: it needs a passphrase, or the one given does not open it. */
+export type PassphraseAsk = 'needed' | 'wrong';
 
 export interface SshInitReply {
   connected: boolean;
+  /** Set when nothing was connected because the private key needs a (different) passphrase. */
+  passphrase?: PassphraseAsk;
 }
 
 export interface ColorThemeRecord {
