@@ -458,13 +458,19 @@ export class SshProxy implements LiveSshSession {
     this.graceTimer = undefined;
   }
 
-  /** Resets the socket, so that neither side keeps a half-closed connection. */
+  /**
+   * Resets the socket, so that neither side keeps a half-closed connection.
+   * One whose sending side is already ending (the server closed first, and
+   * Node answered with its own end) cannot be reset: the reset fails with
+   * EINVAL and Node then never closes the handle, so it is closed plainly.
+   */
   private destroyClient(): void {
     const client = this.sshClient;
     if (!client) return;
     const sock = (client as unknown as { _sock?: Socket })._sock;
     try {
-      if (sock && !sock.destroyed && !sock.connecting && typeof sock.resetAndDestroy === 'function') sock.resetAndDestroy();
+      if (sock && !sock.destroyed && sock.writableEnded) sock.destroy();
+      else if (sock && !sock.destroyed && !sock.connecting && typeof sock.resetAndDestroy === 'function') sock.resetAndDestroy();
       else client.destroy();
     } catch (error) {
       console.error('Failed to close SSH client:', error);
