@@ -10,7 +10,7 @@ import { appendRuntimeLog } from '../runtimeLog';
 import { toDisposable, type Disposable } from '../../shared/lifecycle';
 import type { CommandJob } from '../../shared/protocol/records';
 import type { LiveSshSession, SshOutputCallback } from '../services';
-import { bannerText, describeSshFailure, keyboardInteractiveAnswers, type KeyboardPrompt } from './connectFailure';
+import { bannerText, describeConnectFailure, describeSshFailure, keyboardInteractiveAnswers, type KeyboardPrompt } from './connectFailure';
 import { decideHostKey, hostKeyFailureLine, preferredHostKeyAlgorithms, type HostKeyFailure, type HostKeyStore } from './hostKeyPolicy';
 import type { OutputFlow } from './outputFlow';
 import { openShell, type ShellWindow } from './shellWindow';
@@ -182,8 +182,14 @@ export class SshProxy implements LiveSshSession {
     };
     const onKeyboard = (_name: string, _instructions: string, _lang: string, prompts: KeyboardPrompt[], finish: (answers: string[]) => void) =>
       finish(keyboardInteractiveAnswers(prompts ?? [], password));
+    // Past the key exchange, an oversized packet can only be the login's own (its banner).
+    let handshakeDone = false;
+    const onHandshake = () => {
+      handshakeDone = true;
+    };
     client.on('banner', onBanner);
     client.on('keyboard-interactive', onKeyboard);
+    client.once('handshake', onHandshake);
     try {
       client.connect(connectConfig);
     } catch (error) {
@@ -194,6 +200,7 @@ export class SshProxy implements LiveSshSession {
     // A close without an error (the tab closed while connecting) must not leave the connect hanging.
     const first = await onEvent(client, ['ready', 'error', 'close']);
     client.removeListener('keyboard-interactive', onKeyboard);
+    client.removeListener('handshake', onHandshake);
     if (first.event !== 'ready') {
       console.error('Connect failed.', sessionId, first.error ?? 'connection closed');
       if (!this.clientClosed) this.destroyClient();
@@ -202,7 +209,7 @@ export class SshProxy implements LiveSshSession {
         this.end({ client: 'keep', sessionId });
         return false;
       }
-      this.connectFailed(sessionId, config, describeSshFailure(first.error ?? this.lastError), first.error ?? this.lastError);
+      this.connectFailed(sessionId, config, describeConnectFailure(first.error ?? this.lastError, handshakeDone), first.error ?? this.lastError);
       client.removeListener('banner', onBanner);
       return false;
     }

@@ -160,3 +160,35 @@ describe.skipIf(sshdSkipReason)('a server that closes connections before the han
     expect([...tcpInodesTo(sshd.port)].filter((inode) => socketInodes().has(inode))).toEqual([]);
   });
 });
+
+describe.skipIf(sshdSkipReason)('a long pre-login banner', () => {
+  /** Lines of legal text, 80 bytes each with the line break. */
+  const legalText = (lines: number) => Array.from({ length: lines }, (_, i) => `${String(i).padStart(3, '0')} ${'Authorized use only. '.repeat(4)}`.slice(0, 79) + '\n').join('');
+
+  it('is shown up to what the SSH library takes, and beyond it the connect says why in words', async () => {
+    const cases: [bytes: number, shown: boolean][] = [
+      [30_000, true],
+      [40_000, false],
+    ];
+    for (const [bytes, shown] of cases) {
+      const banner = legalText(bytes / 80);
+      expect(banner.length).toBe(bytes);
+      const sshd = await startSshd({ banner });
+      try {
+        clearRuntimeLog();
+        const user = sshd.users.bash;
+        const s = await connect({ hostname: sshd.host, port: sshd.port, username: user.username, password: user.password });
+        expect(s.ok, `${bytes} bytes`).toBe(shown);
+        if (shown) {
+          expect(s.collected.text()).toContain('374 Authorized use only.');
+        } else {
+          expect(s.collected.events).toEqual(["Connection failed: the server's login banner is larger than this client accepts\r\n", 'NULL']);
+          expect(sshWarnings().at(-1)).toContain('(Bad packet length: 40016)');
+        }
+      } finally {
+        await cleanupSessions();
+        await sshd.stop();
+      }
+    }
+  });
+});
