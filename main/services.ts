@@ -17,6 +17,8 @@ import type {
   PassphraseAsk,
   SshInitRequest,
   SuggestionFeedback,
+  UserDataLoadReply,
+  UserDataSaveReply,
 } from '../shared/protocol/records';
 import type { AIServiceRequest } from './ai/prompts';
 import type { CommandHistoryEntry, SessionContext } from './ai/types';
@@ -152,6 +154,15 @@ export interface AgentRunManager {
   abortRunsOfPage(pageId: number): void;
 }
 
+// ---- The page's user data ----
+
+/** The copy of the page's user data documents that the main process keeps on disk. */
+export interface UserDataBackup {
+  /** Answers once the copy is on disk, or with why it could not be written. */
+  save(payload: unknown): Promise<UserDataSaveReply>;
+  load(): Promise<UserDataLoadReply>;
+}
+
 // ---- Process-level services ----
 
 export interface UpdateChecker {
@@ -188,6 +199,7 @@ export interface SessionServices {
   ai: AIEngine;
   route: AIRouteService;
   agent: AgentRunManager;
+  userData: UserDataBackup;
 }
 
 export interface AppServices {

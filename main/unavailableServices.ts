@@ -1,10 +1,12 @@
 // Stand-ins for the services not built yet, so the application starts and
-// answers every request without throwing.
+// answers every request without throwing; the user data copy on disk is the
+// real one.
 
 import { MAIN_TO_RENDERER_PREFIX, Op } from '../shared/protocol/ipc';
 import type { AgentStateReply, AIRouteStatus, HyperDriveStateReply } from '../shared/protocol/records';
 import type { AppServices, SessionContext, SessionShellState, ShellTracking } from './services';
 import { defaultShellState } from './shell/shellTracker';
+import { UserDataFile } from './userDataFile';
 import { outputJoinHint } from './windows';
 
 export const SSH_UNAVAILABLE_TEXT = 'SSH sessions are not available in this build.';
@@ -109,6 +111,8 @@ export function createUnavailableServices(): AppServices {
           terminateCommand: agentUnavailable,
           abortRunsOfPage() {},
         },
+        // Real in every build: it needs nothing but the per-user folder.
+        userData: new UserDataFile(host.shell.userDataDir),
       };
     },
   };

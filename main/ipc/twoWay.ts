@@ -143,6 +143,8 @@ const HANDLERS: { [K in TwoWayName]: TwoWayHandler<K> } = {
     clearRuntimeLog();
     return { success: true };
   },
+  'app:user-data:save': (services, view) => services.userData.save(view.command?.data),
+  'app:user-data:load': (services) => services.userData.load(),
 };
 
 /** Answers one "two-way" request. `event` names the page that asked. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { FakeDesktopShell, type FakeShellOptions, type FakeWindow } from '../../desktop/testing/fakeDesktop';
 import type { PageContents } from '../../desktop/types';
 import { Channels, Op } from '../../shared/protocol/ipc';
-import type { HyperDriveGroup, HyperDriveStateReply, SshInitRequest } from '../../shared/protocol/records';
+import type { HyperDriveGroup, HyperDriveStateReply, SshInitRequest, UserDataCopy } from '../../shared/protocol/records';
 import { HyperDrive, type HyperDriveRegistry } from '../hyperdrive/hyperDrive';
 import { defaultShellState } from '../shell/shellTracker';
 import { startApp, type RunningApp } from '../app';
@@ -222,6 +222,16 @@ export class RecordingServices implements SessionServices {
       return { success: true, jobs: [], progress: null };
     },
     abortRunsOfPage: (pageId) => void this.abortedPages.push(pageId),
+  };
+
+  /** The copies the page saved, newest last; `load` answers the newest. */
+  readonly savedCopies: unknown[] = [];
+  userData: SessionServices['userData'] = {
+    save: async (payload) => {
+      this.savedCopies.push(payload);
+      return { success: true };
+    },
+    load: async () => ({ success: true, copy: (this.savedCopies.at(-1) as UserDataCopy | undefined) ?? null }),
   };
 }
 

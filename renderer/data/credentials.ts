@@ -51,6 +51,19 @@ function decodeInsecure(value: string): string {
   }
 }
 
+/** A copy of the host record without its secrets, every other field kept; an older document's clear value that could not be moved yet stays as it was. */
+export function withoutSecrets(host: Host, legacy?: HostCredentials): Host {
+  const copy: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(host ?? {})) {
+    if (field === 'password' || field === 'privateKey') {
+      if (legacy?.[field] !== undefined) copy[field] = legacy[field];
+      continue;
+    }
+    copy[field] = value;
+  }
+  return copy as unknown as Host;
+}
+
 export class CredentialVault {
   private safeStorageAnswer: Promise<boolean> | undefined;
 
@@ -191,6 +204,11 @@ export class CredentialVault {
   /** Notes the clear AI key that an older document holds; it stays there until it can be moved. */
   noteLegacyAiKey(key: unknown): void {
     if (nonEmptyText(key)) this.legacyAiKey = key;
+  }
+
+  /** True while the settings document still holds secrets in clear (an older one, not moved yet). */
+  get holdsClearSecrets(): boolean {
+    return this.legacyClear.size > 0 || this.legacyAiKey !== undefined;
   }
 
   /** The AI key that the settings document must still hold in clear, since it could not be moved yet. */

@@ -4,7 +4,9 @@
 
 import type { DesktopBridge } from '../../shared/protocol/ipc';
 import { getDesktopBridge } from '../bridge';
-import { CredentialVault, SECRET_FIELDS, type AiKeyState, type SecretField } from './credentials';
+import { loadUserDataCopy, saveUserDataCopy } from '../messageClient';
+import { AI_KEY_STORAGE_KEY, CREDENTIALS_KEY, CredentialVault, SECRET_FIELDS, withoutSecrets, type AiKeyState, type SecretField } from './credentials';
+import { DiskCopiedStorage, type CopyChannel } from './diskCopy';
 import { demoUserData } from './defaultData';
 import { makeId } from './ids';
 import { StoredDocuments, type PageStorage } from './pageStorage';
@@ -29,6 +31,7 @@ import {
 
 export { ETables } from './records';
 export { AI_KEY_STORAGE_KEY, CREDENTIALS_KEY, ENCRYPTION_REFUSED } from './credentials';
+export { SAVED_STAMP_KEY, type CopyChannel } from './diskCopy';
 export type { AiKeyState, SecretField } from './credentials';
 export type { PageStorage } from './pageStorage';
 
@@ -48,6 +51,8 @@ export interface UserDataStoreOptions {
   bridge?: () => DesktopBridge | undefined;
   /** First-run data; the built-in seed when not given. */
   seed?: Readonly<UserDataTables>;
+  /** Where the copy on disk is kept; by default the main process, through the bridge. */
+  diskCopy?: () => CopyChannel | undefined;
 }
 
 type TableName = Exclude<ETables, ETables.PREFERENCES>;
@@ -99,21 +104,43 @@ export class UserDataStore {
   private readonly storageOverride: PageStorage | undefined;
   private readonly bridgeSource: () => DesktopBridge | undefined;
   private readonly seed: Readonly<UserDataTables>;
+  private readonly disk: DiskCopiedStorage;
 
   constructor(options: UserDataStoreOptions = {}) {
     this.storageOverride = options.storage;
     this.bridgeSource = options.bridge ?? getDesktopBridge;
     this.seed = options.seed ?? demoUserData;
+    this.disk = new DiskCopiedStorage({
+      raw: () => this.storageOverride ?? globalThis.localStorage,
+      keys: [SETTINGS_KEY, INITIALIZED_KEY, FIRST_RUN_KEY, CREDENTIALS_KEY, AI_KEY_STORAGE_KEY],
+      channel: options.diskCopy ?? (() => this.mainProcessCopy()),
+      // A secret of an older document still in clear is not copied anywhere new.
+      copyAllowed: () => !this.vault.holdsClearSecrets,
+    });
     this.documents = new StoredDocuments(() => this.storage);
     this.vault = new CredentialVault(() => this.storage, this.bridgeSource, this.documents);
     this.legacyClear = this.vault.legacyClear;
   }
 
   private get storage(): PageStorage {
-    return this.storageOverride ?? globalThis.localStorage;
+    return this.disk;
+  }
+
+  private mainProcessCopy(): CopyChannel | undefined {
+    const bridge = this.bridgeSource();
+    if (!bridge || typeof bridge.twoWay !== 'function') return undefined;
+    return { save: (copy) => saveUserDataCopy(bridge, copy), load: () => loadUserDataCopy(bridge) };
   }
 
   // ---- bring-up -----------------------------------------------------------
+
+  /**
+   * Before `initialize`: takes the main process's copy of the documents when
+   * it is newer than page storage (saves that page storage lost to a crash).
+   */
+  restoreSavedCopy(): Promise<boolean> {
+    return this.disk.restoreNewer();
+  }
 
   initialize(): void {
     if (this.storage.getItem(INITIALIZED_KEY) === null) {
@@ -280,12 +307,14 @@ export class UserDataStore {
     }
     this.flush();
     this.notifyClients(ETables.HOSTS);
+    // Done only once the copy on disk holds it.
+    await this.disk.written();
   }
 
   deleteHost(host: Pick<Host, 'id'> | Host): void {
     if (!hasId(host)) return;
     const id = host.id;
-    console.log('deleteHost', this.withoutSecrets(host as Host));
+    console.log('deleteHost', withoutSecrets(host as Host));
     for (const tag of Object.values(this.tags)) {
       if (Array.isArray(tag?.hostIds) && tag.hostIds.includes(id)) {
         tag.hostIds = tag.hostIds.filter((hostId) => hostId !== id);
@@ -474,6 +503,7 @@ export class UserDataStore {
     }
     this.preferences = preferences;
     this.flush();
+    await this.disk.written();
   }
 
   /** Whether an AI key is saved, and whether it could be read with this secret storage. */
@@ -491,21 +521,8 @@ export class UserDataStore {
   /** Copies of the host records without their secrets, every other field kept. */
   hostsWithoutCredentials(): RecordMap<Host> {
     const copies = nullMap<Host>();
-    for (const [id, host] of Object.entries(this.hosts)) copies[id] = this.withoutSecrets(host, this.legacyClear.get(id));
+    for (const [id, host] of Object.entries(this.hosts)) copies[id] = withoutSecrets(host, this.legacyClear.get(id));
     return copies;
-  }
-
-  private withoutSecrets(host: Host, legacy?: HostCredentials): Host {
-    const copy: Record<string, unknown> = {};
-    for (const [field, value] of Object.entries(host ?? {})) {
-      if (field === 'password' || field === 'privateKey') {
-        // An older document's clear value that could not be moved yet stays as it was.
-        if (legacy?.[field] !== undefined) copy[field] = legacy[field];
-        continue;
-      }
-      copy[field] = value;
-    }
-    return copy as unknown as Host;
   }
 
   flush(): void {

@@ -313,3 +313,26 @@ export interface AgentStateReply {
   progress?: AgentTaskProgress | null;
   error?: string;
 }
+
+/**
+ * The user data store's page-storage documents as the main process keeps a
+ * copy of them on disk: each by its page-storage key (absent: not stored),
+ * with the stamp of the write that made them; the higher stamp is the newer
+ * copy. The documents hold secrets only in their encrypted form.
+ */
+export interface UserDataCopy {
+  stamp: number;
+  documents: Record<string, string>;
+}
+
+export interface UserDataSaveReply {
+  success: boolean;
+  error?: string;
+}
+
+export interface UserDataLoadReply {
+  success: boolean;
+  /** Null when no copy was written yet, or the one on disk cannot be read. */
+  copy: UserDataCopy | null;
+  error?: string;
+}
