@@ -467,16 +467,17 @@ export class SshProxy implements LiveSshSession {
 
   /**
    * Resets the socket, so that neither side keeps a half-closed connection.
-   * One whose sending side is already ending (the server closed first, and
-   * Node answered with its own end) cannot be reset: the reset fails with
-   * EINVAL and Node then never closes the handle, so it is closed plainly.
+   * One whose end is still under way (the server closed first and Node
+   * answered with its own end, not yet through) cannot be reset: the reset
+   * fails with EINVAL and Node then never closes the handle, so it is closed
+   * plainly; the server has closed its side already.
    */
   private destroyClient(): void {
     const client = this.sshClient;
     if (!client) return;
     const sock = (client as unknown as { _sock?: Socket })._sock;
     try {
-      if (sock && !sock.destroyed && sock.writableEnded) sock.destroy();
+      if (sock && !sock.destroyed && sock.writableEnded && !sock.writableFinished) sock.destroy();
       else if (sock && !sock.destroyed && !sock.connecting && typeof sock.resetAndDestroy === 'function') sock.resetAndDestroy();
       else client.destroy();
     } catch (error) {
