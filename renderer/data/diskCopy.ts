@@ -40,6 +40,8 @@ export class DiskCopiedStorage implements PageStorage {
   private onDisk = 0;
   private sending = false;
   private scheduled = false;
+  /** Operations under way whose writes go as one copy when the last of them ends. */
+  private holds = 0;
   private warned = false;
   private readonly waiting: { upTo: number; resolve: () => void }[] = [];
 
@@ -59,6 +61,20 @@ export class DiskCopiedStorage implements PageStorage {
   removeItem(key: string): void {
     this.options.raw().removeItem(key);
     if (this.keys.has(key)) this.changed();
+  }
+
+  /**
+   * Runs `work`, holding its writes back so they go as one copy when it ends:
+   * an operation's writes span its waits (its secrets are encrypted first).
+   */
+  async batch<T>(work: () => Promise<T>): Promise<T> {
+    this.holds++;
+    try {
+      return await work();
+    } finally {
+      this.holds--;
+      if (this.holds === 0 && this.onDisk < this.writes) this.schedule();
+    }
   }
 
   /** Resolves once every write made so far is on disk, or could not be put there. */
@@ -99,19 +115,23 @@ export class DiskCopiedStorage implements PageStorage {
     // Later than any earlier write's, even with the clock set back.
     raw.setItem(SAVED_STAMP_KEY, String(Math.max(Date.now(), stampOf(raw.getItem(SAVED_STAMP_KEY)) + 1)));
     this.writes++;
-    // The writes of one store operation (its secrets, then its document, across
-    // the waits for encryption) go as one copy.
+    if (this.holds === 0) this.schedule();
+  }
+
+  /** The writes of one synchronous run go as one copy. */
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setTimeout(() => {
+    queueMicrotask(() => {
       this.scheduled = false;
       void this.send();
-    }, 0);
+    });
   }
 
   private async send(): Promise<void> {
-    // One copy at a time; the writes made meanwhile go with the next.
-    if (this.sending) return;
+    // One copy at a time; the writes made meanwhile go with the next, and
+    // those of an operation under way when it ends.
+    if (this.sending || this.holds > 0) return;
     const upTo = this.writes;
     const channel = this.options.channel();
     if (channel && this.options.copyAllowed()) {

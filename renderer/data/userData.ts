@@ -188,7 +188,11 @@ export class UserDataStore {
     }
   }
 
-  async initializeCredentials(): Promise<void> {
+  initializeCredentials(): Promise<void> {
+    return this.disk.batch(() => this.loadCredentials());
+  }
+
+  private async loadCredentials(): Promise<void> {
     // Move the clear secrets of an older document into the secret storage.
     const moved = await this.vault.moveLegacySecrets((id) => this.byId<Host>(ETables.HOSTS, id));
     // Write the document once the secrets have left it.
@@ -281,6 +285,12 @@ export class UserDataStore {
   }
 
   async setHost(host: Host): Promise<void> {
+    await this.disk.batch(() => this.storeHost(host));
+    // Done only once the copy on disk holds it.
+    await this.disk.written();
+  }
+
+  private async storeHost(host: Host): Promise<void> {
     let dropped: string[] = [];
     if (nonEmptyText(host.id)) {
       const before = this.byId<Host>(ETables.HOSTS, host.id);
@@ -307,8 +317,6 @@ export class UserDataStore {
     }
     this.flush();
     this.notifyClients(ETables.HOSTS);
-    // Done only once the copy on disk holds it.
-    await this.disk.written();
   }
 
   deleteHost(host: Pick<Host, 'id'> | Host): void {
@@ -488,13 +496,14 @@ export class UserDataStore {
     return this.preferences;
   }
 
-  /**
-   * Replaces the preferences whole. With `keepAiKey` the AI key stays as it is
-   * stored, readable or not, whatever the record holds: a screen that does not
-   * edit the key never overwrites it.
-   */
+  /** Replaces the preferences whole; with `keepAiKey` the stored AI key stays, readable or not, whatever the record holds. */
   async setPreferences(preferences: Preferences, options: { keepAiKey?: boolean } = {}): Promise<void> {
-    if (options.keepAiKey) {
+    await this.disk.batch(() => this.storePreferences(preferences, options.keepAiKey === true));
+    await this.disk.written();
+  }
+
+  private async storePreferences(preferences: Preferences, keepAiKey: boolean): Promise<void> {
+    if (keepAiKey) {
       const current = this.preferences.aiApiKey;
       if (nonEmptyText(current)) preferences.aiApiKey = current;
       else if ('aiApiKey' in preferences) preferences.aiApiKey = '';
@@ -503,7 +512,6 @@ export class UserDataStore {
     }
     this.preferences = preferences;
     this.flush();
-    await this.disk.written();
   }
 
   /** Whether an AI key is saved, and whether it could be read with this secret storage. */

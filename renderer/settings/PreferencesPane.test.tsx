@@ -183,8 +183,8 @@ describe('the own AI key in Preferences', () => {
     expect(keyNote()).toBe('The saved key is removed when you save.');
     // The first save's notice may still be shown: wait for the second save itself.
     fireEvent.click(saveButton());
-    await waitFor(() => expect(localStorage.getItem('ecAiApiKey')).toBeNull());
-    expect(keyNote()).toBe('No key saved.');
+    await waitFor(() => expect(keyNote()).toBe('No key saved.'));
+    expect(localStorage.getItem('ecAiApiKey')).toBeNull();
     expect(bridge.secrets.encrypted).toEqual(['sk-old', 'sk-new']);
   });
 
