@@ -19,6 +19,7 @@ import { SessionRegistry } from './ssh/sessionRegistry';
 import { SshTransport, type SshTransportOptions } from './ssh/sshTransport';
 import type { AppServices, ManagedProxyLauncher } from './services';
 import { startUpdateChecks } from './updater';
+import { UserDataFile } from './userDataFile';
 import { broadcastToWindows, outputJoinHint } from './windows';
 
 export interface SessionHostOptions {
@@ -160,7 +161,8 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
         lookupSession: (sessionId) => sessions.live(sessionId),
         sendToPage: (pageId, channel, event) => host.sendToWindow(host.findWindowByPage(pageId), channel, event),
       });
-      return { ssh, shellTracking, hyperDrive, ai, route, agent };
+      const userData = new UserDataFile(shell.userDataDir);
+      return { ssh, shellTracking, hyperDrive, ai, route, agent, userData };
     },
     beforeQuit() {
       // Learned feedback waiting for its delayed write is not lost to the quit.

@@ -4,6 +4,7 @@
 // context are declared here. This module holds types only.
 
 import type { AppWindow, DesktopShell, SendOptions } from '../desktop/types';
+import type { UserDataLoadReply, UserDataSaveReply } from '../shared/protocol/records';
 import type { AgentRunService } from './ai/agent/runManager';
 import type { AIRouteState } from './ai/aiRoute';
 import type { AIService } from './ai/aiService';
@@ -30,6 +31,17 @@ export interface SessionServices {
   /** Route choice and route status. */
   route: ServiceApi<AIRouteState>;
   agent: ServiceApi<AgentRunService>;
+  /** The copy of the page's user data documents kept on disk. */
+  userData: UserDataBackup;
+}
+
+// ---- The page's user data ----
+
+/** The copy of the page's user data documents that the main process keeps on disk. */
+export interface UserDataBackup {
+  /** Answers once the copy is on disk, or with why it could not be written. */
+  save(payload: unknown): Promise<UserDataSaveReply>;
+  load(): Promise<UserDataLoadReply>;
 }
 
 // ---- Process-level services ----

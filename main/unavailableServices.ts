@@ -13,6 +13,7 @@ import type { AppServices } from './services';
 import { KnownHosts } from './ssh/knownHosts';
 import { SessionRegistry } from './ssh/sessionRegistry';
 import { SshTransport } from './ssh/sshTransport';
+import { UserDataFile } from './userDataFile';
 import { MAIN_TO_RENDERER_PREFIX, SubChannels } from '../shared/protocol/ipc';
 import { outputJoinHint } from './windows';
 
@@ -72,7 +73,9 @@ export function createUnavailableServices(): AppServices {
         }),
         { run: unavailable, state: agentUnavailable, stop: agentUnavailable, clearTask: agentUnavailable, terminateCommand: agentUnavailable },
       );
-      return { ssh, shellTracking, hyperDrive, ai, route, agent };
+      // The copy of the user data on disk is real in every build: it needs only the per-user folder.
+      const userData = new UserDataFile(host.shell.userDataDir);
+      return { ssh, shellTracking, hyperDrive, ai, route, agent, userData };
     },
   };
 }

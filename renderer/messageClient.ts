@@ -27,6 +27,9 @@ import type {
   HyperDriveStateReply,
   Preferences,
   SuggestionFeedbackData,
+  UserDataCopy,
+  UserDataLoadReply,
+  UserDataSaveReply,
 } from '../shared/protocol/records';
 import { bridgeEnv, getDesktopBridge } from './bridge';
 
@@ -93,9 +96,13 @@ function requireBridge(): DesktopBridge {
 }
 
 export async function twoWayCall<K extends TwoWayName>(subChannel: string, command: TwoWayCommand<K>): Promise<TwoWayReply<K>> {
+  return twoWayCallVia(requireBridge(), subChannel, command);
+}
+
+async function twoWayCallVia<K extends TwoWayName>(bridge: DesktopBridge, subChannel: string, command: TwoWayCommand<K>): Promise<TwoWayReply<K>> {
   const envelope: IpcEnvelope = { op: Op.TWO_WAY, data: command };
   if (typeof subChannel === 'string' && subChannel !== '') envelope.subChannel = subChannel;
-  return (await requireBridge().twoWay(envelope)) as TwoWayReply<K>;
+  return (await bridge.twoWay(envelope)) as TwoWayReply<K>;
 }
 
 // Sends report nothing, so without a bridge (a page opened outside the app) they are dropped.
@@ -247,6 +254,17 @@ export async function clearRuntimeLogs(): Promise<void> {
 /** An entry for the main process's runtime log, where the Runtime Logs pane shows it (source "page"). */
 export function appendPageLog(level: RuntimeLogLevel, message: string): Promise<void> {
   return oneWayCommand(SubChannels.APP, { command: 'app:runtime-log:append', data: { level, message } });
+}
+
+// ---- The user data copy on disk ----
+// Through the bridge the store was given (the page's own in the application).
+
+export function saveUserDataCopy(bridge: DesktopBridge, copy: UserDataCopy): Promise<UserDataSaveReply> {
+  return twoWayCallVia(bridge, SubChannels.APP, { command: 'app:user-data:save', data: copy });
+}
+
+export function loadUserDataCopy(bridge: DesktopBridge): Promise<UserDataLoadReply> {
+  return twoWayCallVia(bridge, SubChannels.APP, { command: 'app:user-data:load' });
 }
 
 // ---- Navigation ----

@@ -34,6 +34,9 @@ async function sshInit(services: SessionServices, sessionId: string, view: Envel
     return { connected: false };
   }
   const request = data as SshInitRequest;
+  // A key that needs its passphrase connects nothing yet: the page asks and sends the request again.
+  const ask = await services.ssh.passphraseAsk(request);
+  if (ask) return { connected: false, passphrase: ask };
   const hostname = typeof request.hostname === 'string' && request.hostname !== '' ? request.hostname : 'unknown';
 
   traceAIContext('Initializing session context', { sessionId, hostname: request.hostname });
@@ -42,13 +45,21 @@ async function sshInit(services: SessionServices, sessionId: string, view: Envel
   const rows = isFiniteNumber(request.ptyRows) ? request.ptyRows : DEFAULT_PTY_ROWS;
   const cols = isFiniteNumber(request.ptyCols) ? request.ptyCols : DEFAULT_PTY_COLS;
   services.hyperDrive.beginConnect(sessionId);
-  const connected = await services.ssh.create(
-    sessionId,
-    request,
-    (id, chunk) => services.shellTracking.handleSshOutput(id, chunk),
-    rows,
-    cols,
-  );
+  let connected: boolean;
+  try {
+    connected = await services.ssh.create(
+      sessionId,
+      request,
+      (id, chunk) => services.shellTracking.handleSshOutput(id, chunk),
+      rows,
+      cols,
+    );
+  } catch (error) {
+    // The session left nothing behind; a wrong passphrase is asked for again.
+    const wrong = await services.ssh.passphraseAsk(request, error);
+    if (wrong) return { connected: false, passphrase: wrong };
+    throw error;
+  }
 
   // Registered whatever the result: the page's next list of open tabs drops a failed one.
   services.hyperDrive.registerHyperDriveSession(sessionId, request);
@@ -132,6 +143,8 @@ const HANDLERS: { [K in TwoWayName]: TwoWayHandler<K> } = {
     clearRuntimeLog();
     return { success: true };
   },
+  'app:user-data:save': (services, view) => services.userData.save(view.command?.data),
+  'app:user-data:load': (services) => services.userData.load(),
 };
 
 /** Answers one "two-way" request. `event` names the page that asked. */

@@ -7,6 +7,21 @@ interface ErrorLike {
   message?: unknown;
 }
 
+/**
+ * The SSH library refuses any packet over about 35 KB (a fixed limit of its
+ * own, which no option raises), well below the 256 KB that the SSH standard
+ * lets servers send. During the login the one packet that large is a long
+ * pre-login banner.
+ */
+export const BANNER_TOO_LARGE = "the server's login banner is larger than this client accepts";
+
+/** Why a connect failed, for the terminal and the runtime log; `afterHandshake`: the key exchange had completed. */
+export function describeConnectFailure(error: unknown, afterHandshake: boolean): string {
+  const message = error instanceof Error ? error.message : '';
+  if (afterHandshake && /^Bad packet length/.test(message)) return BANNER_TOO_LARGE;
+  return describeSshFailure(error);
+}
+
 /** Why a connect failed or a live session ended, for the terminal and the runtime log. */
 export function describeSshFailure(error: unknown): string {
   if (error === undefined || error === null) return 'the server closed the connection';

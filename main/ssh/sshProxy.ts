@@ -10,7 +10,7 @@ import { appendRuntimeLog } from '../runtimeLog';
 import { toDisposable, type Disposable } from '../../shared/lifecycle';
 import type { CommandJob } from '../../shared/protocol/records';
 import type { LiveSshSession, SshOutputCallback } from './liveSession';
-import { bannerText, describeSshFailure, keyboardInteractiveAnswers, type KeyboardPrompt } from './connectFailure';
+import { bannerText, describeConnectFailure, describeSshFailure, keyboardInteractiveAnswers, type KeyboardPrompt } from './connectFailure';
 import { decideHostKey, hostKeyFailureLine, preferredHostKeyAlgorithms, type HostKeyFailure, type HostKeyStore } from './hostKeyPolicy';
 import type { OutputFlow } from './outputFlow';
 import { openShell, type ShellWindow } from './shellWindow';
@@ -32,6 +32,7 @@ export interface SshConnectRequest {
   username?: unknown;
   password?: unknown;
   privateKey?: unknown;
+  passphrase?: unknown;
   [field: string]: unknown;
 }
 
@@ -181,8 +182,14 @@ export class SshProxy implements LiveSshSession {
     };
     const onKeyboard = (_name: string, _instructions: string, _lang: string, prompts: KeyboardPrompt[], finish: (answers: string[]) => void) =>
       finish(keyboardInteractiveAnswers(prompts ?? [], password));
+    // Past the key exchange, an oversized packet can only be the login's own (its banner).
+    let handshakeDone = false;
+    const onHandshake = () => {
+      handshakeDone = true;
+    };
     client.on('banner', onBanner);
     client.on('keyboard-interactive', onKeyboard);
+    client.once('handshake', onHandshake);
     try {
       client.connect(connectConfig);
     } catch (error) {
@@ -193,6 +200,7 @@ export class SshProxy implements LiveSshSession {
     // A close without an error (the tab closed while connecting) must not leave the connect hanging.
     const first = await onEvent(client, ['ready', 'error', 'close']);
     client.removeListener('keyboard-interactive', onKeyboard);
+    client.removeListener('handshake', onHandshake);
     if (first.event !== 'ready') {
       console.error('Connect failed.', sessionId, first.error ?? 'connection closed');
       if (!this.clientClosed) this.destroyClient();
@@ -201,7 +209,7 @@ export class SshProxy implements LiveSshSession {
         this.end({ client: 'keep', sessionId });
         return false;
       }
-      this.connectFailed(sessionId, config, describeSshFailure(first.error ?? this.lastError), first.error ?? this.lastError);
+      this.connectFailed(sessionId, config, describeConnectFailure(first.error ?? this.lastError, handshakeDone), first.error ?? this.lastError);
       client.removeListener('banner', onBanner);
       return false;
     }
@@ -458,13 +466,20 @@ export class SshProxy implements LiveSshSession {
     this.graceTimer = undefined;
   }
 
-  /** Resets the socket, so that neither side keeps a half-closed connection. */
+  /**
+   * Resets the socket, so that neither side keeps a half-closed connection.
+   * One whose end is still under way (the server closed first and Node
+   * answered with its own end, not yet through) cannot be reset: the reset
+   * fails with EINVAL and Node then never closes the handle, so it is closed
+   * plainly; the server has closed its side already.
+   */
   private destroyClient(): void {
     const client = this.sshClient;
     if (!client) return;
     const sock = (client as unknown as { _sock?: Socket })._sock;
     try {
-      if (sock && !sock.destroyed && !sock.connecting && typeof sock.resetAndDestroy === 'function') sock.resetAndDestroy();
+      if (sock && !sock.destroyed && sock.writableEnded && !sock.writableFinished) sock.destroy();
+      else if (sock && !sock.destroyed && !sock.connecting && typeof sock.resetAndDestroy === 'function') sock.resetAndDestroy();
       else client.destroy();
     } catch (error) {
       console.error('Failed to close SSH client:', error);
@@ -524,7 +539,11 @@ export class SshProxy implements LiveSshSession {
       // Servers that take only keyboard-interactive logins (PAM) get the same password.
       config.tryKeyboard = true;
     }
-    if (typeof request.privateKey === 'string' && request.privateKey.trim() !== '') config.privateKey = request.privateKey;
+    if (typeof request.privateKey === 'string' && request.privateKey.trim() !== '') {
+      config.privateKey = request.privateKey;
+      // Given by the user for this connect alone; it is kept nowhere else.
+      if (typeof request.passphrase === 'string' && request.passphrase !== '') config.passphrase = request.passphrase;
+    }
     const preferred = preferredHostKeyAlgorithms(store, host, keyPort);
     if (preferred.length > 0) {
       // Move the recorded types to the front of ssh2's own list.

@@ -1,6 +1,6 @@
 // Opens a session's SSH shell and finds the open ones, over the session registry.
 
-import type { SshInitRequest } from '../../shared/protocol/records';
+import type { PassphraseAsk, SshInitRequest } from '../../shared/protocol/records';
 import type { KnownHosts } from './knownHosts';
 import type { LiveSshSession, SshOutputCallback } from './liveSession';
 import type { SessionRegistry } from './sessionRegistry';
@@ -10,6 +10,8 @@ import type { SshProxyOptions } from './sshProxy';
 // it: the transport loads on its own while the browser comes up, not before.
 let transport: Promise<typeof import('./sshProxy')> | undefined;
 const loadTransport = () => (transport ??= import('./sshProxy'));
+let keyLock: Promise<typeof import('./privateKeyLock')> | undefined;
+const loadKeyLock = () => (keyLock ??= import('./privateKeyLock'));
 
 export interface SshTransportOptions {
   sessions: SessionRegistry;
@@ -34,6 +36,15 @@ export class SshTransport {
   /** The live session of that id, if its shell is open. */
   getLiveSession(sessionId: string): LiveSshSession | undefined {
     return this.options.sessions.live(sessionId);
+  }
+
+  /**
+   * Before a connect: "needed" when its private key needs a passphrase that did
+   * not come. After a connect that threw (`failure`): "wrong" when the
+   * passphrase given does not open the key. Otherwise null.
+   */
+  async passphraseAsk(config: SshInitRequest, failure?: unknown): Promise<PassphraseAsk | null> {
+    return (await loadKeyLock()).passphraseAsk(config, failure);
   }
 
   /** The page's terminal has finished writing that many characters of the session's output. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { FakeDesktopShell, type FakeShellOptions, type FakeWindow } from '../../desktop/testing/fakeDesktop';
 import type { PageContents } from '../../desktop/types';
 import { Channels, Op } from '../../shared/protocol/ipc';
-import type { AIResponse, HyperDriveGroup, SshInitRequest } from '../../shared/protocol/records';
+import type { AIResponse, HyperDriveGroup, SshInitRequest, UserDataCopy } from '../../shared/protocol/records';
 import { AgentRunService } from '../ai/agent/runManager';
 import { AIRouteState, type AIRouteResult } from '../ai/aiRoute';
 import { AIService } from '../ai/aiService';
@@ -229,6 +229,16 @@ export class RecordingServices implements SessionServices {
       },
     };
   }
+
+  /** The copies the page saved, newest last; `load` answers the newest. */
+  readonly savedCopies: unknown[] = [];
+  userData: SessionServices['userData'] = {
+    save: async (payload) => {
+      this.savedCopies.push(payload);
+      return { success: true };
+    },
+    load: async () => ({ success: true, copy: (this.savedCopies.at(-1) as UserDataCopy | undefined) ?? null }),
+  };
 }
 
 export interface Harness {

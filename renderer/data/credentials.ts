@@ -1,6 +1,10 @@
 // Host secrets and the AI key in the secret storage's encrypted form: the
 // "ec" document, the AI key's own storage key, what could not be decrypted or
 // moved yet, and the bridge's encryption.
+//
+// A stored secret that does not decrypt (another keyring, a lost master key)
+// is never put into memory: its ciphertext would otherwise be sent as the
+// password. It stays stored as it is until the user saves that host or key.
 
 import type { DesktopBridge } from '../../shared/protocol/ipc';
 import type { StoredDocuments, PageStorage } from './pageStorage';
@@ -18,9 +22,12 @@ export type SecretField = (typeof SECRET_FIELDS)[number];
 
 export interface Decrypted {
   text: string;
-  /** False when the value is held as stored because it did not decrypt. */
+  /** False when the value did not decrypt; `text` is then the stored value and must not be used. */
   decrypted: boolean;
 }
+
+/** The AI key as the store holds it: none, readable, or stored but not readable here. */
+export type AiKeyState = 'none' | 'saved' | 'unreadable';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -44,22 +51,34 @@ function decodeInsecure(value: string): string {
   }
 }
 
+/** A copy of the host record without its secrets, every other field kept; an older document's clear value that could not be moved yet stays as it was. */
+export function withoutSecrets(host: Host, legacy?: HostCredentials): Host {
+  const copy: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(host ?? {})) {
+    if (field === 'password' || field === 'privateKey') {
+      if (legacy?.[field] !== undefined) copy[field] = legacy[field];
+      continue;
+    }
+    copy[field] = value;
+  }
+  return copy as unknown as Host;
+}
+
 export class CredentialVault {
   private safeStorageAnswer: Promise<boolean> | undefined;
 
-  // Secrets held in memory exactly as stored because they did not decrypt:
-  // saving the same value again keeps the stored ciphertext instead of
-  // encrypting the ciphertext itself, which would lose the real secret.
-  readonly heldCiphers = new Map<string, HostCredentials>();
+  // Host secrets that are stored but did not decrypt: absent from memory, and
+  // left as stored until the host is saved again.
+  private readonly unreadable = new Map<string, Set<SecretField>>();
 
   // Clear secrets of an older document that could not be moved into the
   // secret storage yet. The document keeps them as they were until a later
   // move succeeds, so they are neither lost nor written anywhere new.
   readonly legacyClear = new Map<string, HostCredentials>();
 
-  // The same two cases for the AI key: the key as stored when it did not
-  // decrypt, and a clear key of an older document not yet moved.
-  private heldAiKeyCipher: string | undefined;
+  // The same two cases for the AI key: a stored key that did not decrypt, and
+  // a clear key of an older document not yet moved.
+  private aiKeyUnreadable = false;
   private legacyAiKey: string | undefined;
 
   constructor(
@@ -78,21 +97,19 @@ export class CredentialVault {
     this.storage().setItem(CREDENTIALS_KEY, JSON.stringify(map));
   }
 
+  /** The host's stored secrets that could not be decrypted with this secret storage. */
+  unreadableSecrets(hostId: string): SecretField[] {
+    return SECRET_FIELDS.filter((field) => this.unreadable.get(hostId)?.has(field) === true);
+  }
+
   async saveEncryptedCredentials(hostId: string, password?: string, privateKey?: string): Promise<void> {
-    const held = this.heldCiphers.get(hostId);
     const legacy = this.legacyClear.get(hostId);
     const entry: HostCredentials = {};
-    const stillHeld: HostCredentials = {};
     const stillLegacy: HostCredentials = {};
     const values: Record<SecretField, string | undefined> = { password, privateKey };
     for (const field of SECRET_FIELDS) {
       const value = values[field];
       if (!nonEmptyText(value)) continue;
-      if (held?.[field] === value) {
-        entry[field] = value;
-        stillHeld[field] = value;
-        continue;
-      }
       try {
         entry[field] = await this.encryptField(value);
       } catch (error) {
@@ -103,7 +120,8 @@ export class CredentialVault {
     const map = this.readCredentialMap();
     map[hostId] = entry;
     this.writeCredentialMap(map);
-    this.setOrClear(this.heldCiphers, hostId, stillHeld);
+    // What is stored for the host is now what was given.
+    this.unreadable.delete(hostId);
     this.setOrClear(this.legacyClear, hostId, stillLegacy);
   }
 
@@ -146,8 +164,15 @@ export class CredentialVault {
         const stored = entry[field];
         if (typeof stored !== 'string') continue;
         const result = await this.decryptValue(stored);
+        if (!result.decrypted) {
+          // A clear value of an older document not moved yet is still good.
+          if (this.legacyClear.get(id)?.[field] !== undefined) continue;
+          delete host[field];
+          this.markUnreadable(id, field);
+          console.warn(`[UserData] host ${id}: the saved ${field === 'password' ? 'password' : 'private key'} could not be read with this keyring`);
+          continue;
+        }
         host[field] = result.text;
-        this.holdCipher(id, field, result.decrypted ? undefined : stored);
         if (stored.startsWith(INSECURE_PREFIX) && result.text !== '') {
           const cipher = await this.upgradeInsecure(result.text);
           if (cipher !== undefined) upgrades.push({ id, field, stored, cipher });
@@ -172,13 +197,18 @@ export class CredentialVault {
     const map = this.readCredentialMap();
     delete map[hostId];
     this.writeCredentialMap(map);
-    this.heldCiphers.delete(hostId);
+    this.unreadable.delete(hostId);
     this.legacyClear.delete(hostId);
   }
 
   /** Notes the clear AI key that an older document holds; it stays there until it can be moved. */
   noteLegacyAiKey(key: unknown): void {
     if (nonEmptyText(key)) this.legacyAiKey = key;
+  }
+
+  /** True while the settings document still holds secrets in clear (an older one, not moved yet). */
+  get holdsClearSecrets(): boolean {
+    return this.legacyClear.size > 0 || this.legacyAiKey !== undefined;
   }
 
   /** The AI key that the settings document must still hold in clear, since it could not be moved yet. */
@@ -197,7 +227,7 @@ export class CredentialVault {
         const cipher = await this.encryptField(this.legacyAiKey);
         this.storage().setItem(AI_KEY_STORAGE_KEY, cipher);
         this.legacyAiKey = undefined;
-        this.heldAiKeyCipher = undefined;
+        this.aiKeyUnreadable = false;
         return true;
       } catch (error) {
         console.warn(`[UserData] the AI key stays as stored until it can be encrypted: ${errorMessage(error)}`);
@@ -207,8 +237,14 @@ export class CredentialVault {
     const stored = this.storage().getItem(AI_KEY_STORAGE_KEY);
     if (stored === null) return false;
     const result = await this.decryptValue(stored);
+    if (!result.decrypted) {
+      delete preferences.aiApiKey;
+      this.aiKeyUnreadable = true;
+      console.warn('[UserData] the saved AI provider key could not be read with this keyring');
+      return false;
+    }
     preferences.aiApiKey = result.text;
-    this.heldAiKeyCipher = result.decrypted ? undefined : stored;
+    this.aiKeyUnreadable = false;
     if (stored.startsWith(INSECURE_PREFIX) && result.text !== '') {
       const cipher = await this.upgradeInsecure(result.text);
       if (cipher !== undefined && this.storage().getItem(AI_KEY_STORAGE_KEY) === stored) {
@@ -226,36 +262,34 @@ export class CredentialVault {
   async saveAiKey(key: string | undefined): Promise<void> {
     let cipher: string | undefined;
     let keepLegacy = false;
-    let reused = false;
     if (nonEmptyText(key)) {
-      if (key === this.heldAiKeyCipher) {
-        cipher = key;
-        reused = true;
-      } else {
-        try {
-          cipher = await this.encryptField(key);
-        } catch (error) {
-          if (key !== this.legacyAiKey) throw error;
-          keepLegacy = true;
-        }
+      try {
+        cipher = await this.encryptField(key);
+      } catch (error) {
+        if (key !== this.legacyAiKey) throw error;
+        keepLegacy = true;
       }
     }
     if (cipher !== undefined) this.storage().setItem(AI_KEY_STORAGE_KEY, cipher);
     else if (!keepLegacy) this.storage().removeItem(AI_KEY_STORAGE_KEY);
-    this.heldAiKeyCipher = reused ? key : undefined;
+    this.aiKeyUnreadable = false;
     this.legacyAiKey = keepLegacy ? key : undefined;
+  }
+
+  aiKeyState(inMemory: unknown): AiKeyState {
+    if (nonEmptyText(inMemory)) return 'saved';
+    return this.aiKeyUnreadable ? 'unreadable' : 'none';
+  }
+
+  private markUnreadable(hostId: string, field: SecretField): void {
+    const fields = this.unreadable.get(hostId) ?? new Set<SecretField>();
+    fields.add(field);
+    this.unreadable.set(hostId, fields);
   }
 
   private setOrClear(map: Map<string, HostCredentials>, hostId: string, value: HostCredentials): void {
     if (Object.keys(value).length > 0) map.set(hostId, value);
     else map.delete(hostId);
-  }
-
-  holdCipher(hostId: string, field: SecretField, stored: string | undefined): void {
-    const held = { ...this.heldCiphers.get(hostId) };
-    if (stored === undefined) delete held[field];
-    else held[field] = stored;
-    this.setOrClear(this.heldCiphers, hostId, held);
   }
 
   getSafeStorageAvailability(): Promise<boolean> {

@@ -443,27 +443,56 @@ describe('secrets', () => {
     expect(ask).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the stored ciphertext of a secret that did not decrypt when the host is saved unchanged', async () => {
-    const broken = fakeCipher('original');
+  it('never takes a secret that does not decrypt for the secret, and leaves it stored until that host or key is saved', async () => {
+    const lostPassword = fakeCipher('original');
+    const lostKey = fakeCipher('-----KEY-----');
+    const lostAiKey = fakeCipher('sk-original');
     const storage = new MemoryStorage({
       initialized: 'initialized',
-      settings: JSON.stringify({ hosts: { h1: host('h1') }, preferences: {} }),
-      ec: JSON.stringify({ h1: { password: broken } }),
-      [AI_KEY_STORAGE_KEY]: fakeCipher('sk-original'),
+      settings: JSON.stringify({ hosts: { h1: host('h1'), h2: host('h2', { type: 'privateKey' }), h3: host('h3') }, preferences: {} }),
+      ec: JSON.stringify({ h1: { password: lostPassword }, h2: { privateKey: lostKey }, h3: { password: fakeCipher('fine') } }),
+      [AI_KEY_STORAGE_KEY]: lostAiKey,
     });
-    const { store, secrets } = await started(storage, { failDecrypt: new Set([broken, fakeCipher('sk-original')]) });
-    // Held as stored, as the stored value is all the store has.
-    expect(store.getHost('h1')!.password).toBe(broken);
-    expect(store.getPreferences().aiApiKey).toBe(fakeCipher('sk-original'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { store, secrets } = await started(storage, { failDecrypt: new Set([lostPassword, lostKey, lostAiKey]) });
+    // Absent, never the ciphertext: nothing can send or show it.
+    expect(store.getHost('h1')).not.toHaveProperty('password');
+    expect(store.getHost('h2')).not.toHaveProperty('privateKey');
+    expect(store.getHost('h3')!.password).toBe('fine');
+    expect(store.getPreferences()).not.toHaveProperty('aiApiKey');
+    expect([store.getUnreadableSecrets('h1'), store.getUnreadableSecrets('h2'), store.getUnreadableSecrets('h3')]).toEqual([['password'], ['privateKey'], []]);
+    expect(store.getAiKeyState()).toBe('unreadable');
+    expect(await store.decryptField(lostPassword)).toBeUndefined();
 
-    await store.setHost({ ...store.getHost('h1')!, name: 'renamed' });
-    await store.setPreferences({ ...store.getPreferences(), fontSize: 20 });
-    expect(storage.json('ec').h1.password).toBe(broken);
-    expect(storage.getItem(AI_KEY_STORAGE_KEY)).toBe(fakeCipher('sk-original'));
-    expect(secrets.encrypted).toEqual([]);
+    // Saves that do not touch them overwrite nothing stored.
+    await store.setHost({ ...store.getHost('h3')!, name: 'renamed' });
+    await store.setPreferences({ ...store.getPreferences(), fontSize: 20 }, { keepAiKey: true });
+    expect(storage.json('ec')).toMatchObject({ h1: { password: lostPassword }, h2: { privateKey: lostKey } });
+    expect(storage.getItem(AI_KEY_STORAGE_KEY)).toBe(lostAiKey);
+    expect(store.getAiKeyState()).toBe('unreadable');
+    expect(secrets.encrypted).toEqual(['fine']);
 
+    // Saving the host or the key is the user's answer: what they gave replaces it.
     await store.setHost({ ...store.getHost('h1')!, password: 'typed anew' });
-    expect(storage.json('ec').h1.password).toBe(fakeCipher('typed anew'));
+    expect(storage.json('ec').h1).toEqual({ password: fakeCipher('typed anew') });
+    expect(store.getUnreadableSecrets('h1')).toEqual([]);
+    await store.setHost({ ...store.getHost('h2')!, type: 'askLater', askLater: true });
+    expect(storage.json('ec').h2).toEqual({});
+    await store.setPreferences({ ...store.getPreferences(), aiApiKey: '' });
+    expect(storage.getItem(AI_KEY_STORAGE_KEY)).toBeNull();
+    expect(store.getAiKeyState()).toBe('none');
+  });
+
+  it('keeps a readable AI key as stored when a save does not edit it', async () => {
+    const storage = new MemoryStorage();
+    const { store, secrets } = await started(storage);
+    await store.setPreferences({ ...store.getPreferences(), aiApiKey: 'sk-1' });
+    expect(store.getAiKeyState()).toBe('saved');
+    const stored = storage.getItem(AI_KEY_STORAGE_KEY);
+    await store.setPreferences({ fontSize: 12, aiApiKey: '' }, { keepAiKey: true });
+    expect(store.getPreferences()).toEqual({ fontSize: 12, aiApiKey: 'sk-1' });
+    expect(storage.getItem(AI_KEY_STORAGE_KEY)).toBe(stored);
+    expect(secrets.encrypted).toEqual(['sk-1']);
   });
 
   it.each([

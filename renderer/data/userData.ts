@@ -4,7 +4,9 @@
 
 import type { DesktopBridge } from '../../shared/protocol/ipc';
 import { getDesktopBridge } from '../bridge';
-import { CredentialVault, SECRET_FIELDS } from './credentials';
+import { loadUserDataCopy, saveUserDataCopy } from '../messageClient';
+import { AI_KEY_STORAGE_KEY, CREDENTIALS_KEY, CredentialVault, SECRET_FIELDS, withoutSecrets, type AiKeyState, type SecretField } from './credentials';
+import { DiskCopiedStorage, type CopyChannel } from './diskCopy';
 import { demoUserData } from './defaultData';
 import { makeId } from './ids';
 import { reportToRuntimeLog, roomMakingStorage, StoredDocuments, type PageStorage } from './pageStorage';
@@ -31,6 +33,8 @@ import {
 export { ETables } from './records';
 export type { TableRecords } from './records';
 export { AI_KEY_STORAGE_KEY, CREDENTIALS_KEY, ENCRYPTION_REFUSED } from './credentials';
+export { SAVED_STAMP_KEY, type CopyChannel } from './diskCopy';
+export type { AiKeyState, SecretField } from './credentials';
 export type { PageStorage } from './pageStorage';
 
 export const SETTINGS_KEY = 'settings';
@@ -49,6 +53,8 @@ export interface UserDataStoreOptions {
   bridge?: () => DesktopBridge | undefined;
   /** First-run data; the built-in seed when not given. */
   seed?: Readonly<UserDataTables>;
+  /** Where the copy on disk is kept; by default the main process, through the bridge. */
+  diskCopy?: () => CopyChannel | undefined;
 }
 
 type TableName = Exclude<ETables, ETables.PREFERENCES>;
@@ -107,11 +113,19 @@ export class UserDataStore {
   private readonly storageOverride: PageStorage | undefined;
   private readonly bridgeSource: () => DesktopBridge | undefined;
   private readonly seed: Readonly<UserDataTables>;
+  private readonly disk: DiskCopiedStorage;
 
   constructor(options: UserDataStoreOptions = {}) {
     this.storageOverride = options.storage;
     this.bridgeSource = options.bridge ?? getDesktopBridge;
     this.seed = options.seed ?? demoUserData;
+    this.disk = new DiskCopiedStorage({
+      raw: () => this.roomMakingStorage(),
+      keys: [SETTINGS_KEY, INITIALIZED_KEY, FIRST_RUN_KEY, CREDENTIALS_KEY, AI_KEY_STORAGE_KEY],
+      channel: options.diskCopy ?? (() => this.mainProcessCopy()),
+      // A secret of an older document still in clear is not copied anywhere new.
+      copyAllowed: () => !this.vault.holdsClearSecrets,
+    });
     this.documents = new StoredDocuments(() => this.storage);
     this.vault = new CredentialVault(() => this.storage, this.bridgeSource, this.documents);
     this.legacyClear = this.vault.legacyClear;
@@ -120,13 +134,32 @@ export class UserDataStore {
   private wrapped: { raw: PageStorage; storage: PageStorage } | undefined;
 
   /** Every write of the store makes room by dropping saved AI conversations: the user's own data never loses to them. */
-  private get storage(): PageStorage {
+  private roomMakingStorage(): PageStorage {
     const raw = this.storageOverride ?? globalThis.localStorage;
     if (this.wrapped?.raw !== raw) this.wrapped = { raw, storage: roomMakingStorage(raw, reportToRuntimeLog) };
     return this.wrapped.storage;
   }
 
+  /** Page storage with room made for the store, every write also copied to the main process's file. */
+  private get storage(): PageStorage {
+    return this.disk;
+  }
+
+  private mainProcessCopy(): CopyChannel | undefined {
+    const bridge = this.bridgeSource();
+    if (!bridge || typeof bridge.twoWay !== 'function') return undefined;
+    return { save: (copy) => saveUserDataCopy(bridge, copy), load: () => loadUserDataCopy(bridge) };
+  }
+
   // ---- bring-up -----------------------------------------------------------
+
+  /**
+   * Before `initialize`: takes the main process's copy of the documents when
+   * it is newer than page storage (saves that page storage lost to a crash).
+   */
+  restoreSavedCopy(): Promise<boolean> {
+    return this.disk.restoreNewer();
+  }
 
   initialize(): void {
     if (this.storage.getItem(INITIALIZED_KEY) === null) {
@@ -174,7 +207,11 @@ export class UserDataStore {
     }
   }
 
-  async initializeCredentials(): Promise<void> {
+  initializeCredentials(): Promise<void> {
+    return this.disk.batch(() => this.loadCredentials());
+  }
+
+  private async loadCredentials(): Promise<void> {
     // Move the clear secrets of an older document into the secret storage.
     const moved = await this.vault.moveLegacySecrets((id) => this.byId<Host>(ETables.HOSTS, id));
     // Write the document once the secrets have left it.
@@ -295,6 +332,12 @@ export class UserDataStore {
   }
 
   async setHost(host: Host): Promise<void> {
+    await this.disk.batch(() => this.storeHost(host));
+    // Done only once the copy on disk holds it.
+    await this.disk.written();
+  }
+
+  private async storeHost(host: Host): Promise<void> {
     let dropped: string[] = [];
     if (nonEmptyText(host.id)) {
       const before = this.byId<Host>(ETables.HOSTS, host.id);
@@ -326,7 +369,7 @@ export class UserDataStore {
   deleteHost(host: Pick<Host, 'id'> | Host): void {
     if (!hasId(host)) return;
     const id = host.id;
-    console.log('deleteHost', this.withoutSecrets(host as Host));
+    console.log('deleteHost', withoutSecrets(host as Host));
     for (const tag of Object.values(this.tags)) {
       if (Array.isArray(tag?.hostIds) && tag.hostIds.includes(id)) {
         tag.hostIds = tag.hostIds.filter((hostId) => hostId !== id);
@@ -500,10 +543,32 @@ export class UserDataStore {
     return this.preferences;
   }
 
-  async setPreferences(preferences: Preferences): Promise<void> {
-    await this.vault.saveAiKey(preferences.aiApiKey);
+  /** Replaces the preferences whole; with `keepAiKey` the stored AI key stays, readable or not, whatever the record holds. */
+  async setPreferences(preferences: Preferences, options: { keepAiKey?: boolean } = {}): Promise<void> {
+    await this.disk.batch(() => this.storePreferences(preferences, options.keepAiKey === true));
+    await this.disk.written();
+  }
+
+  private async storePreferences(preferences: Preferences, keepAiKey: boolean): Promise<void> {
+    if (keepAiKey) {
+      const current = this.preferences.aiApiKey;
+      if (nonEmptyText(current)) preferences.aiApiKey = current;
+      else if ('aiApiKey' in preferences) preferences.aiApiKey = '';
+    } else {
+      await this.vault.saveAiKey(preferences.aiApiKey);
+    }
     this.preferences = preferences;
     this.flush();
+  }
+
+  /** Whether an AI key is saved, and whether it could be read with this secret storage. */
+  getAiKeyState(): AiKeyState {
+    return this.vault.aiKeyState(this.preferences.aiApiKey);
+  }
+
+  /** The host's saved secrets that could not be read with this secret storage; they are not in the record. */
+  getUnreadableSecrets(hostId: string | undefined): SecretField[] {
+    return typeof hostId === 'string' && hostId !== '' ? this.vault.unreadableSecrets(hostId) : [];
   }
 
   // ---- documents ----------------------------------------------------------
@@ -511,21 +576,8 @@ export class UserDataStore {
   /** Copies of the host records without their secrets, every other field kept. */
   hostsWithoutCredentials(): RecordMap<Host> {
     const copies = nullMap<Host>();
-    for (const [id, host] of Object.entries(this.hosts)) copies[id] = this.withoutSecrets(host, this.legacyClear.get(id));
+    for (const [id, host] of Object.entries(this.hosts)) copies[id] = withoutSecrets(host, this.legacyClear.get(id));
     return copies;
-  }
-
-  private withoutSecrets(host: Host, legacy?: HostCredentials): Host {
-    const copy: Record<string, unknown> = {};
-    for (const [field, value] of Object.entries(host ?? {})) {
-      if (field === 'password' || field === 'privateKey') {
-        // An older document's clear value that could not be moved yet stays as it was.
-        if (legacy?.[field] !== undefined) copy[field] = legacy[field];
-        continue;
-      }
-      copy[field] = value;
-    }
-    return copy as unknown as Host;
   }
 
   flush(): void {
@@ -581,8 +633,10 @@ export class UserDataStore {
     return this.vault.encryptField(text);
   }
 
-  async decryptField(stored: string): Promise<string> {
-    return (await this.vault.decryptValue(stored)).text;
+  /** The clear text, or nothing when the value does not decrypt here: a stored ciphertext is never a secret. */
+  async decryptField(stored: string): Promise<string | undefined> {
+    const result = await this.vault.decryptValue(stored);
+    return result.decrypted ? result.text : undefined;
   }
 }
 

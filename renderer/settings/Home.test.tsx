@@ -54,6 +54,8 @@ describe('Home bring-up', () => {
     });
 
     expect(screen.getByText('Loading ...')).toBeTruthy();
+    // After the ask for the copy on disk.
+    await vi.waitFor(() => expect(order).toHaveLength(2));
     expect(order).toEqual(['initialize script=false', 'credentials script=true hosts=0 themes=15']);
     expect(screen.queryByRole('navigation')).toBeNull();
 

@@ -65,6 +65,8 @@ export function Home({ onConnect }: HomeProps) {
     let alive = true;
     void (async () => {
       try {
+        // Saves that page storage lost to a crash come back from the copy on disk.
+        await userData.restoreSavedCopy().catch((error: unknown) => console.error('[Home] the copy on disk was not taken', error));
         userData.initialize();
         syncTelemetryWithPreferences();
         await userData.initializeCredentials();

@@ -34,6 +34,7 @@ export function HostForm({ op, host, onDone }: HostFormProps) {
       tags={userData.getTagsAsArray().map((tag) => ({ ...tag, id: String(tag.id) }))}
       defaultColorThemeId={prefs.defaultColorThemeId ? prefs.defaultColorThemeId : undefined}
       defaultFontSize={typeof fontSize === 'number' && fontSize !== 0 ? fontSize : undefined}
+      unreadableSecrets={userData.getUnreadableSecrets(host?.id)}
       onSave={async (record) => {
         await userData.setHost(record);
         track('Add new host saved');

@@ -1,14 +1,20 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeEnv } from '../../shared/protocol/ipc';
 import type { Preferences } from '../../shared/protocol/records';
-import { removePageBridge } from '../testing/testBridge';
+import { removePageBridge, type PageBridge } from '../testing/testBridge';
+import { fakeCipher } from '../testing/userDataSupport';
 import { choose, mountPane, typeInto, type Store } from '../testing/paneTesting';
 
-async function mountPreferences(prepare?: (store: Store) => void | Promise<void>) {
-  const mounted = await mountPane(async () => {
-    const { PreferencesPane } = await import('./PreferencesPane');
-    return <PreferencesPane />;
-  }, prepare);
+async function mountPreferences(prepare?: (store: Store, bridge: PageBridge) => void | Promise<void>, env?: BridgeEnv) {
+  const mounted = await mountPane(
+    async () => {
+      const { PreferencesPane } = await import('./PreferencesPane');
+      return <PreferencesPane />;
+    },
+    prepare,
+    env,
+  );
   await screen.findByText('Preferences', { selector: 'h2' });
   return mounted;
 }
@@ -136,5 +142,68 @@ describe('Preferences pane', () => {
     expect(screen.queryByText('Preferences saved successfully.')).toBeNull();
     vi.useRealTimers();
     await waitFor(() => expect(saveButton().disabled).toBe(false));
+  });
+});
+
+describe('the own AI key in Preferences', () => {
+  const savedKey = async (store: Store) => store.setPreferences({ ...store.getPreferences(), aiProvider: 'openai', aiApiKey: 'sk-old', aiModel: 'gpt-x' });
+  const keyNote = () => field('API key').closest('.MuiFormControl-root')!.querySelector('.MuiFormHelperText-root')!.textContent;
+
+  it('has no controls in a build of the managed route, and a save there leaves the stored key as it is', async () => {
+    const { store, bridge } = await mountPreferences(savedKey);
+    expect(screen.queryByLabelText('API key')).toBeNull();
+    expect(screen.queryByText('AI Provider')).toBeNull();
+    const stored = localStorage.getItem('ecAiApiKey');
+    await save();
+    expect(localStorage.getItem('ecAiApiKey')).toBe(stored);
+    expect(bridge.secrets.encrypted).toEqual(['sk-old']);
+    expect(store.getPreferences()).toMatchObject({ aiProvider: 'openai', aiApiKey: 'sk-old', aiModel: 'gpt-x' });
+  });
+
+  it.each(['byok', 'hybrid'])('in a "%s" build: a hidden key field that never shows the saved key, replace and clear', async (mode) => {
+    const { store, bridge } = await mountPreferences(savedKey, { TARVEX_AI_BILLING_MODE: mode });
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Provider' }));
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['OpenAI', 'Azure OpenAI', 'Anthropic', 'OpenRouter', 'Gemini', 'Ollama']);
+    fireEvent.click(screen.getByRole('option', { name: 'Anthropic' }));
+    expect(field('API key').type).toBe('password');
+    expect(field('API key').value).toBe('');
+    expect(document.body.textContent).not.toContain('sk-old');
+    expect(keyNote()).toBe('A key is saved (not shown). Type a new one to replace it.');
+    expect(field('Model').value).toBe('gpt-x');
+
+    typeInto(field('API key'), 'sk-new');
+    typeInto(field('Model'), 'claude-x');
+    await save();
+    expect(localStorage.getItem('ecAiApiKey')).toBe(fakeCipher('sk-new'));
+    expect(store.getPreferences()).toMatchObject({ aiProvider: 'anthropic', aiApiKey: 'sk-new', aiModel: 'claude-x' });
+    expect(field('API key').value).toBe('');
+    expect(keyNote()).toBe('A key is saved (not shown). Type a new one to replace it.');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear key' }));
+    expect(keyNote()).toBe('The saved key is removed when you save.');
+    // The first save's notice may still be shown: wait for the second save itself.
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(keyNote()).toBe('No key saved.'));
+    expect(localStorage.getItem('ecAiApiKey')).toBeNull();
+    expect(bridge.secrets.encrypted).toEqual(['sk-old', 'sk-new']);
+  });
+
+  it('says a saved key that cannot be read here is not saved, and keeps it stored until one is typed', async () => {
+    const lost = fakeCipher('sk-lost');
+    await mountPreferences(
+      async (store, bridge) => {
+        localStorage.setItem('ecAiApiKey', lost);
+        bridge.secrets.failDecrypt.add(lost);
+        vi.spyOn(console, 'warn').mockImplementation(() => {});
+        await store.initializeCredentials();
+      },
+      { TARVEX_AI_BILLING_MODE: 'byok' },
+    );
+    expect(keyNote()).toBe('Not saved: the saved key could not be read with this keyring. Type it again.');
+    await save();
+    expect(localStorage.getItem('ecAiApiKey')).toBe(lost);
+    typeInto(field('API key'), 'sk-again');
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(localStorage.getItem('ecAiApiKey')).toBe(fakeCipher('sk-again')));
   });
 });

@@ -1,6 +1,7 @@
 // The Preferences pane: appearance defaults, telemetry consent, the SSH idle
-// time-out, the AI switches and the agent run limits. "Save Preferences"
-// replaces the stored record whole.
+// time-out, the AI switches and the agent run limits, and in builds whose route
+// can use the user's own key, that key's provider, key and model. "Save
+// Preferences" replaces the stored record whole.
 
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
@@ -10,12 +11,14 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { userData } from '../data/userData';
+import { CONFIGURED_ROUTE_MODE } from '../messageClient';
 import { AppIcons } from '../icons/AppIcons';
 import { raisePreferencesSaved } from '../tabs/events';
 import { compliantTrack, syncTelemetryWithPreferences } from '../telemetry';
 import { ChoiceField, FontSizeRow, IdleTimeoutRow, PreferenceRow, PreferenceSection, recordChoices, TwoChoice } from '../widgets/parts/preferenceRows';
 import { errorText, showFailure } from './paneSupport';
-import { isFormValid, isLimitValid, LIMIT_FIELDS, readPreferences, toPreferences, type PreferencesValues } from './preferencesForm';
+import { OwnKeyRows } from './OwnKeyRows';
+import { isFormValid, isLimitValid, keepsAiKey, LIMIT_FIELDS, readPreferences, showsOwnKeyControls, toPreferences, type PreferencesValues } from './preferencesForm';
 
 export function PreferencesPane() {
   const [values, setValues] = useState<PreferencesValues>(() => readPreferences(userData.getPreferences()));
@@ -23,6 +26,7 @@ export function PreferencesPane() {
   const [saving, setSaving] = useState(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const alive = useRef(true);
+  const ownKey = showsOwnKeyControls(CONFIGURED_ROUTE_MODE);
 
   useEffect(() => {
     alive.current = true;
@@ -41,7 +45,8 @@ export function PreferencesPane() {
     if (!valid || saving) return;
     setSaving(true);
     try {
-      await userData.setPreferences(toPreferences(values));
+      // Without its controls the key is never touched; with them, only when edited.
+      await userData.setPreferences(toPreferences(values), { keepAiKey: !ownKey || keepsAiKey(values) });
     } catch (error) {
       if (alive.current) setSaving(false);
       showFailure(errorText(error, 'The preferences could not be saved.'));
@@ -56,6 +61,8 @@ export function PreferencesPane() {
     }
     if (!alive.current) return;
     setSaving(false);
+    // The key just saved is shown as saved, not kept in the field.
+    setValues((current) => ({ ...current, newAiKey: '', clearAiKey: false }));
     setNotice(true);
     // Each save hides the notice with its own timer.
     const timer = setTimeout(() => {
@@ -94,6 +101,7 @@ export function PreferencesPane() {
           <IdleTimeoutRow value={values.sshIdleTimeoutMinutes} onChange={(v) => set('sshIdleTimeoutMinutes', v)} />
         </PreferenceSection>
         <PreferenceSection title="AI" icon={AppIcons.LightBulb}>
+          {ownKey ? <OwnKeyRows values={values} keyState={userData.getAiKeyState()} set={set} /> : null}
           <PreferenceRow label="Proactive Suggestions">
             <TwoChoice
               name="aiProactiveSuggestionsEnabled"

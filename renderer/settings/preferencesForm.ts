@@ -1,5 +1,7 @@
 // The Preferences pane's working values: read from the stored record, the run
-// limits checked as texts, and the record that a save writes whole.
+// limits checked as texts, and the record that a save writes whole. The AI key
+// is never among them in clear: only a new key the user types, or the wish to
+// clear the saved one.
 
 import {
   DEFAULT_AGENT_RUN_MINUTES,
@@ -9,7 +11,8 @@ import {
   isValidAgentRunSteps,
   isValidAgentRunTokens,
 } from '../../shared/agent/limits';
-import type { Preferences } from '../../shared/protocol/records';
+import { AI_PROVIDER_IDS, AI_PROVIDER_LABELS, type AIProviderId } from '../../shared/protocol/aiProviders';
+import type { AIRouteMode, Preferences } from '../../shared/protocol/records';
 
 export interface PreferencesValues {
   defaultNotebookId: string;
@@ -23,8 +26,21 @@ export interface PreferencesValues {
   steps: string;
   minutes: string;
   aiProvider: string;
-  aiApiKey: string;
+  /** A key typed to replace the saved one; empty: none typed. */
+  newAiKey: string;
+  /** The saved key is to be removed by the save. */
+  clearAiKey: boolean;
   aiModel: string;
+}
+
+/** The providers a user's own key can be for: every one but the managed server's. */
+export const OWN_KEY_PROVIDERS: readonly AIProviderId[] = AI_PROVIDER_IDS.filter((id) => id !== 'builtin');
+
+export const OWN_KEY_PROVIDER_CHOICES: readonly [string, string][] = OWN_KEY_PROVIDERS.map((id) => [id, AI_PROVIDER_LABELS[id]]);
+
+/** Builds whose route can use the user's own key show its controls. */
+export function showsOwnKeyControls(mode: AIRouteMode): boolean {
+  return mode === 'byok' || mode === 'hybrid';
 }
 
 export interface LimitField {
@@ -92,7 +108,8 @@ export function readPreferences(prefs: Preferences): PreferencesValues {
     steps: limitText(prefs.aiAgentRunSteps, DEFAULT_AGENT_RUN_STEPS),
     minutes: limitText(prefs.aiAgentRunMinutes, DEFAULT_AGENT_RUN_MINUTES),
     aiProvider: text(prefs.aiProvider),
-    aiApiKey: text(prefs.aiApiKey),
+    newAiKey: '',
+    clearAiKey: false,
     aiModel: text(prefs.aiModel),
   };
 }
@@ -127,7 +144,8 @@ export function toPreferences(values: PreferencesValues): Preferences {
     fontSize: values.fontSize,
     allowTelemetry: values.allowTelemetry,
     aiProvider: values.aiProvider,
-    aiApiKey: values.aiApiKey,
+    // Only read by the store when the key is edited (see `keepsAiKey`).
+    aiApiKey: values.newAiKey,
     aiModel: values.aiModel,
     aiProactiveSuggestionsEnabled: values.aiProactiveSuggestionsEnabled,
     aiCommandCompletionEnabled: values.aiCommandCompletionEnabled,
@@ -137,4 +155,9 @@ export function toPreferences(values: PreferencesValues): Preferences {
     aiAgentRunMinutes: limitNumber(values.minutes),
   };
   return record;
+}
+
+/** True when the save leaves the stored AI key as it is: no new key typed and no clear asked. */
+export function keepsAiKey(values: PreferencesValues): boolean {
+  return values.newAiKey === '' && !values.clearAiKey;
 }

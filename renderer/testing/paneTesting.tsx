@@ -4,6 +4,7 @@
 import type { ReactElement } from 'react';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { vi } from 'vitest';
+import type { BridgeEnv } from '../../shared/protocol/ipc';
 import { freshPage, installPageBridge, type PageBridge } from './testBridge';
 
 // A pane test renders a whole screen of the UI toolkit; beside the rest of a
@@ -18,12 +19,13 @@ export interface MountedPane {
   alerts: string[];
 }
 
-/** Seeds the store, lets `prepare` change it, then renders what `view` returns. */
+/** Seeds the store, lets `prepare` change it, then renders what `view` returns; `env` holds the build values. */
 export async function mountPane(
   view: () => Promise<ReactElement>,
   prepare?: (store: Store, bridge: PageBridge) => void | Promise<void>,
+  env?: BridgeEnv,
 ): Promise<MountedPane> {
-  const bridge = installPageBridge();
+  const bridge = installPageBridge({ env });
   const store = await freshPage();
   store.initialize();
   await store.initializeCredentials();

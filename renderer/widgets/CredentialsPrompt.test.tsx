@@ -69,4 +69,19 @@ describe('CredentialsPrompt', () => {
     submit();
     expect(onSubmit).toHaveBeenCalledWith({ type: 'privateKey', username: 'ops', privateKey: 'KEY-TEXT' });
   });
+
+  it('asks only for a hidden passphrase, with the line that says why, and submits it as typed', () => {
+    const onSubmit = mount({ ask: 'passphrase', notice: 'Wrong passphrase.', noticeTone: 'error', submitLabel: 'Submit' });
+    expect(screen.queryByLabelText('Username')).toBeNull();
+    expect(screen.queryByRole('radio')).toBeNull();
+    expect(text('Passphrase').type).toBe('password');
+    expect(document.activeElement).toBe(text('Passphrase'));
+    expect(screen.getByRole('alert').textContent).toBe('Wrong passphrase.');
+    submit('Submit');
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain('Passphrase is required.');
+    expect(onSubmit).not.toHaveBeenCalled();
+    type('Passphrase', ' two words ');
+    submit('Submit');
+    expect(onSubmit).toHaveBeenCalledWith({ type: 'passphrase', passphrase: ' two words ' });
+  });
 });

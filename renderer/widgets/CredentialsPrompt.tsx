@@ -1,5 +1,6 @@
 // The small form that asks for a user name and a password or private key when a
-// host asks for its credentials at connect. Its caller takes it away.
+// host asks for its credentials at connect, or for the passphrase of an
+// encrypted private key. Its caller takes it away.
 
 import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
@@ -15,21 +16,37 @@ export type PromptCredentialType = 'password' | 'privateKey';
 
 export type SubmittedCredentials =
   | { type: 'password'; username: string; password: string }
-  | { type: 'privateKey'; username: string; privateKey: string };
+  | { type: 'privateKey'; username: string; privateKey: string }
+  | { type: 'passphrase'; passphrase: string };
 
 export interface CredentialsPromptProps {
   initialUsername?: string;
   initialType?: PromptCredentialType;
+  /** "passphrase": only the hidden passphrase field of an encrypted private key. */
+  ask?: 'credentials' | 'passphrase';
+  /** A line under the title saying why the prompt asks; `noticeTone` "error" for a refused answer. */
+  notice?: string;
+  noticeTone?: 'info' | 'error';
   onSubmit: (credentials: SubmittedCredentials) => void;
   onCancel?: () => void;
   submitLabel?: string;
 }
 
-export function CredentialsPrompt({ initialUsername = '', initialType = 'password', onSubmit, onCancel, submitLabel = 'Connect' }: CredentialsPromptProps) {
+export function CredentialsPrompt({
+  initialUsername = '',
+  initialType = 'password',
+  ask = 'credentials',
+  notice,
+  noticeTone = 'info',
+  onSubmit,
+  onCancel,
+  submitLabel = 'Connect',
+}: CredentialsPromptProps) {
   const [type, setType] = useState<PromptCredentialType>(initialType === 'privateKey' ? 'privateKey' : 'password');
   const [username, setUsername] = useState(initialUsername ?? '');
   const [password, setPassword] = useState('');
   const [privateKey, setPrivateKey] = useState('');
+  const [passphrase, setPassphrase] = useState('');
   const [fileName, setFileName] = useState('');
   const [error, setError] = useState<string | undefined>();
   // Only the latest chosen file may land, whatever order the reads finish in.
@@ -53,6 +70,12 @@ export function CredentialsPrompt({ initialUsername = '', initialType = 'passwor
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
+    if (ask === 'passphrase') {
+      if (passphrase === '') return setError('Passphrase is required.');
+      setError(undefined);
+      onSubmit({ type: 'passphrase', passphrase });
+      return;
+    }
     const name = username.trim();
     if (name === '') return setError('Username is required.');
     if (type === 'password' && password === '') return setError('Password is required.');
@@ -66,12 +89,32 @@ export function CredentialsPrompt({ initialUsername = '', initialType = 'passwor
       <Typography variant="h6" component="h2">
         SSH Credentials
       </Typography>
-      <TextField label="Username" value={username} onChange={(e) => setUsername(e.target.value)} autoFocus autoComplete="off" size="small" />
-      <RadioGroup row value={type} onChange={(e) => setType(e.target.value as PromptCredentialType)}>
-        <FormControlLabel value="password" control={<Radio />} label="Password" />
-        <FormControlLabel value="privateKey" control={<Radio />} label="Private Key" />
-      </RadioGroup>
-      {type === 'password' ? (
+      {notice ? (
+        <Typography role={noticeTone === 'error' ? 'alert' : 'status'} sx={{ fontSize: 14, maxWidth: 360, color: noticeTone === 'error' ? 'error.main' : 'text.secondary' }}>
+          {notice}
+        </Typography>
+      ) : null}
+      {ask === 'passphrase' ? (
+        <TextField
+          label="Passphrase"
+          type="password"
+          value={passphrase}
+          onChange={(e) => setPassphrase(e.target.value)}
+          autoFocus
+          autoComplete="new-password"
+          size="small"
+          slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
+        />
+      ) : (
+        <>
+          <TextField label="Username" value={username} onChange={(e) => setUsername(e.target.value)} autoFocus autoComplete="off" size="small" />
+          <RadioGroup row value={type} onChange={(e) => setType(e.target.value as PromptCredentialType)}>
+            <FormControlLabel value="password" control={<Radio />} label="Password" />
+            <FormControlLabel value="privateKey" control={<Radio />} label="Private Key" />
+          </RadioGroup>
+        </>
+      )}
+      {ask === 'passphrase' ? null : type === 'password' ? (
         <TextField label="Password" type="password" value={password} onChange={(e) => setPassword(e.target.value)} autoComplete="new-password" size="small" />
       ) : (
         <>

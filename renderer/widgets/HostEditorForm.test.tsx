@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ColorThemeRecord, Host, TagRecord } from '../../shared/protocol/records';
-import { HostEditorForm, type HostEditorFormProps } from './HostEditorForm';
+import { HostEditorForm, UNREADABLE_SECRET_NOTE, type HostEditorFormProps } from './HostEditorForm';
 
 const themes: ColorThemeRecord[] = [
   { id: 't1', name: 'Paper', bg: '#ffffff', fg: '#000000', sbg: '#000000', sfg: '#ffffff' },
@@ -74,6 +74,18 @@ describe('HostEditorForm start values', () => {
     fireEvent.click(tick);
     expect((screen.getByRole('radio', { name: 'Password' }) as HTMLInputElement).checked).toBe(true);
     expect(field('Username *').value).toBe('root');
+  });
+
+  it('shows a saved secret that could not be read as not saved, until one is typed in its place', () => {
+    const host: Host = { id: 'h1', name: 'db', hostname: 'db.example', port: 22, username: 'root', type: 'password', tagIds: [] };
+    mount({ op: 'edit', host, unreadableSecrets: ['password', 'privateKey'] });
+    expect(field('Password *').value).toBe('');
+    expect(screen.getByText(UNREADABLE_SECRET_NOTE.password)).toBeTruthy();
+    expect(invalidShown()).toBe(true);
+    type('Password *', 'again');
+    expect(screen.queryByText(UNREADABLE_SECRET_NOTE.password)).toBeNull();
+    fireEvent.click(screen.getByRole('radio', { name: 'Private Key' }));
+    expect(screen.getByText(UNREADABLE_SECRET_NOTE.privateKey)).toBeTruthy();
   });
 });
 

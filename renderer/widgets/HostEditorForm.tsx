@@ -22,6 +22,12 @@ export const SAVE_FAILED = 'Unable to save host.';
 
 type CredentialType = 'password' | 'privateKey';
 
+/** Said under a secret field whose saved value the secret storage could not read. */
+export const UNREADABLE_SECRET_NOTE: Record<CredentialType, string> = {
+  password: 'Not saved: the saved password could not be read with this keyring. Enter it again.',
+  privateKey: 'Not saved: the saved private key could not be read with this keyring. Enter it again.',
+};
+
 export interface HostEditorFormProps {
   op: string;
   host?: Host;
@@ -29,6 +35,8 @@ export interface HostEditorFormProps {
   tags?: TagRecord[];
   defaultColorThemeId?: string;
   defaultFontSize?: number;
+  /** Saved secrets of the host that could not be read: shown as not saved. */
+  unreadableSecrets?: readonly CredentialType[];
   onCancel: () => void;
   onSave: (host: Host) => Promise<Host | void | undefined>;
   onSaved?: (host: Host) => void;
@@ -114,6 +122,7 @@ export function HostEditorForm({
   tags = [],
   defaultColorThemeId,
   defaultFontSize = 18,
+  unreadableSecrets = [],
   onCancel,
   onSave,
   onSaved,
@@ -127,6 +136,8 @@ export function HostEditorForm({
 
   const set = <K extends keyof Draft>(field: K, value: Draft[K]) => setDraft((current) => ({ ...current, [field]: value }));
   const invalid = isDraftInvalid(draft);
+  // Until something is typed in its place.
+  const unreadableNote = (field: CredentialType) => (unreadableSecrets.includes(field) && draft[field] === '' ? UNREADABLE_SECRET_NOTE[field] : undefined);
 
   const onFile = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = takeChosenFile(event);
@@ -219,6 +230,7 @@ export function HostEditorForm({
               onChange={(e) => set('password', e.target.value)}
               size="small"
               autoComplete="new-password"
+              helperText={unreadableNote('password')}
               slotProps={{ htmlInput: { required: true, autoComplete: 'new-password' } }}
             />
           ) : (
@@ -233,6 +245,7 @@ export function HostEditorForm({
                   setKeyError(undefined);
                 }}
                 autoComplete="off"
+                helperText={unreadableNote('privateKey')}
                 slotProps={{ htmlInput: { required: true, spellCheck: false, autoComplete: 'off' } }}
                 sx={maskedTextareaSx}
               />

@@ -12,7 +12,7 @@ import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { DisposableStore } from '../../shared/lifecycle';
-import type { ColorThemeRecord, ContextMenuItem, HyperDriveGroup, Host } from '../../shared/protocol/records';
+import type { ColorThemeRecord, ContextMenuItem, HyperDriveGroup, Host, PassphraseAsk } from '../../shared/protocol/records';
 import { defaultBackground } from '../constants';
 import { ETables, userData } from '../data/userData';
 import { AppIcons } from '../icons';
@@ -42,9 +42,12 @@ import {
   logoutCountdownText,
   lookupTheme,
   orderSidePanels,
+  PASSPHRASE_NOTICE,
   persistKeys,
   RESTART_EXIT_DELAY_MS,
   type ShortcutAction,
+  UNREADABLE_SECRET_LINE,
+  unreadableSecretOf,
 } from './terminalModel';
 
 export interface SshClientProps {
@@ -85,8 +88,12 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // A saved secret that could not be read is asked for again; the terminal says why.
+  const [lostSecret] = useState(() => unreadableSecretOf(host, userData.getUnreadableSecrets(host.id)));
   const [started, setStarted] = useState(host.askLater !== true);
-  const [promptOpen, setPromptOpen] = useState(host.askLater === true);
+  const [promptOpen, setPromptOpen] = useState(host.askLater === true || lostSecret !== null);
+  // Set while the prompt asks for the private key's passphrase.
+  const [passphraseAsk, setPassphraseAsk] = useState<PassphraseAsk | null>(null);
   const [themeId, setThemeId] = useState(host.colorThemeId);
   const [aiShown, setAiShown] = useState(true);
   const [aiOpenedAt, setAiOpenedAt] = useState(() => Date.now());
@@ -210,6 +217,8 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
         idleTimeoutMs: idleTimeoutMs(userData.getPreferences()),
         onShortcut: (action) => runShortcutRef.current(action),
         keyHooks: completion,
+        holdConnect: lostSecret !== null,
+        notice: lostSecret ? UNREADABLE_SECRET_LINE[lostSecret] : undefined,
       });
       completion.enabled = userData.getPreferences().aiCommandCompletionEnabled === true;
     }
@@ -219,6 +228,12 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
     store.add(session.onSuggestion(intake.receiveSuggestion));
     store.add(session.onShellCategory(setQuickCategory));
     store.add(session.onHyperDriveUpdate(setGroup));
+    store.add(
+      session.onPassphraseNeeded((ask) => {
+        setPassphraseAsk(ask);
+        setPromptOpen(true);
+      }),
+    );
     store.add(
       session.onCloseRequest(() => {
         logout.stop();
@@ -367,13 +382,19 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
   };
 
   const onCredentials = (credentials: SubmittedCredentials) => {
+    setPromptOpen(false);
+    if (credentials.type === 'passphrase') {
+      // For this connect only: never in the working copy that duplicate and restart reuse.
+      sessionRef.current?.connect({ passphrase: credentials.passphrase });
+      return;
+    }
     host.type = credentials.type;
     host.username = credentials.username;
     host.password = credentials.type === 'password' ? credentials.password : '';
     host.privateKey = credentials.type === 'privateKey' ? credentials.privateKey : '';
     host.askLater = false;
-    setPromptOpen(false);
-    setStarted(true);
+    if (sessionRef.current) sessionRef.current.connect();
+    else setStarted(true);
   };
 
   // ---- drawing ----
@@ -517,7 +538,20 @@ export function SshClient({ id, connection, colorThemes, quickActions, onClose, 
         slotProps={{ backdrop: { sx: { position: 'absolute' } } }}
       >
         <Paper data-credentials-card sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', bgcolor: '#ffffff', outline: 'none' }}>
-          <SessionCredentialsPrompt onDone={onCredentials} />
+          {passphraseAsk ? (
+            <SessionCredentialsPrompt
+              ask="passphrase"
+              notice={PASSPHRASE_NOTICE[passphraseAsk]}
+              noticeTone={passphraseAsk === 'wrong' ? 'error' : 'info'}
+              onDone={onCredentials}
+            />
+          ) : (
+            <SessionCredentialsPrompt
+              onDone={onCredentials}
+              initialUsername={lostSecret ? host.username : undefined}
+              initialType={lostSecret ?? undefined}
+            />
+          )}
         </Paper>
       </Modal>
     </Box>

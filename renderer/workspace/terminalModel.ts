@@ -2,7 +2,7 @@
 // setting, the key shortcuts and the conversation keys.
 
 import type { ITheme } from '@xterm/xterm';
-import type { ColorThemeRecord, HyperDriveGroup, Host, NotebookRecord, Preferences } from '../../shared/protocol/records';
+import type { ColorThemeRecord, HyperDriveGroup, Host, NotebookRecord, PassphraseAsk, Preferences } from '../../shared/protocol/records';
 import { defaultBackground, defaultFontSize, defaultForeground } from '../constants';
 
 export const LOGOUT_CLOSE_DELAY_MS = 8000;
@@ -156,4 +156,31 @@ export class WriteAcks {
 /** One single-quoted shell word: nothing inside it is shell syntax. */
 export function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+type SavedSecret = 'password' | 'privateKey';
+
+/** The terminal's line when the host's saved secret could not be read and the prompt asks for it. */
+export const UNREADABLE_SECRET_LINE: Record<SavedSecret, string> = {
+  password: 'The saved password could not be read with this keyring; enter it to connect.',
+  privateKey: 'The saved private key could not be read with this keyring; enter it to connect.',
+};
+
+/** The credentials prompt's line when it asks for the private key's passphrase. */
+export const PASSPHRASE_NOTICE: Record<PassphraseAsk, string> = {
+  needed: 'The private key is protected by a passphrase. It is used for this connect only and not saved.',
+  wrong: 'Wrong passphrase: the private key could not be opened with it. Try again.',
+};
+
+/**
+ * The secret the connect must ask for because the saved one could not be read:
+ * the one the host's type uses, when the working copy has none. A host that
+ * asks at connect asks anyway.
+ */
+export function unreadableSecretOf(host: Host, unreadable: readonly string[]): SavedSecret | null {
+  if (host.askLater === true) return null;
+  const field: SavedSecret | null = host.type === 'password' ? 'password' : host.type === 'privateKey' ? 'privateKey' : null;
+  if (field === null || !unreadable.includes(field)) return null;
+  const value = host[field];
+  return typeof value === 'string' && value !== '' ? null : field;
 }

@@ -8,7 +8,7 @@ import { Terminal } from '@xterm/xterm';
 import { DisposableStore, toDisposable, type Disposable } from '../../shared/lifecycle';
 import { Op, type BridgeListener, type IpcCommand, type IpcEnvelope } from '../../shared/protocol/ipc';
 import type { OneWayCommand, TerminalDataCommand } from '../../shared/protocol/operations';
-import type { ColorThemeRecord, HyperDriveGroup, Host, SshInitReply, SshInitRequest } from '../../shared/protocol/records';
+import type { ColorThemeRecord, HyperDriveGroup, Host, PassphraseAsk, SshInitReply, SshInitRequest } from '../../shared/protocol/records';
 import { getDesktopBridge } from '../bridge';
 import { defaultFontFamily } from '../constants';
 import { aiInitSession, oneWayCommand, oneWayData, sshAck, twoWayCall } from '../messageClient';
@@ -44,12 +44,22 @@ export interface TerminalSessionOptions {
   idleTimeoutMs: number;
   onShortcut: (action: ShortcutAction) => void;
   keyHooks?: KeyHooks;
+  /** Opens the terminal without connecting: the view calls `connect` once it has the credentials. */
+  holdConnect?: boolean;
+  /** One line written into the terminal when it first opens, before any output. */
+  notice?: string;
+}
+
+/** What only this one connect carries, never the host record. */
+export interface ConnectExtras {
+  passphrase?: string;
 }
 
 /** Why the session asks its tab to close. */
 export type CloseReason = 'ended' | 'idle';
 
-type ConnectState = 'idle' | 'connecting' | 'connected' | 'failed';
+// `asking`: the main process connected nothing, as the private key needs a passphrase.
+type ConnectState = 'idle' | 'connecting' | 'asking' | 'connected' | 'failed';
 
 function track(eventName: string): void {
   try {
@@ -83,6 +93,7 @@ export class TerminalSession {
   private readonly hyperDrive = new Emitter<HyperDriveGroup | null>();
   private readonly closeRequest = new Emitter<CloseReason>();
   private readonly endedEvent = new Emitter<void>();
+  private readonly passphraseAsk = new Emitter<PassphraseAsk>();
 
   /** "ai:suggestion" payloads, for the suggestion intake. */
   readonly onSuggestion = this.suggestion.event;
@@ -96,6 +107,8 @@ export class TerminalSession {
   readonly onCloseRequest = this.closeRequest.event;
   /** The session is over; the tab may stay open to show why. */
   readonly onEnded = this.endedEvent.event;
+  /** The private key needs a passphrase ("needed"), or the one given was wrong: `connect` again with one. */
+  readonly onPassphraseNeeded = this.passphraseAsk.event;
 
   private term: Terminal | null = null;
   private holder: HTMLElement | null = null;
@@ -104,6 +117,8 @@ export class TerminalSession {
   private idle: IdleTimer | null = null;
   private attachment: DisposableStore | null = null;
   private connectState: ConnectState = 'idle';
+  private held: boolean;
+  private extras: ConnectExtras = {};
   private endedEarly = false;
   private isEnded = false;
   private pasting = false;
@@ -112,6 +127,7 @@ export class TerminalSession {
   private readonly acks: WriteAcks;
 
   constructor(private readonly options: TerminalSessionOptions) {
+    this.held = options.holdConnect === true;
     this.acks = new WriteAcks((count) => {
       if (!this.isEnded) sshAck(options.id, count).catch((error) => console.warn('[TerminalSession] sshAck not sent', error));
     });
@@ -191,8 +207,12 @@ export class TerminalSession {
     );
 
     this.fitQuietly();
-    if (this.connectState === 'idle') {
-      void this.start(term, store);
+    // Each new widget shows it until the connect starts.
+    if (this.options.notice && this.connectState === 'idle') {
+      term.write(`${this.options.notice}\r\n`);
+    }
+    if (this.connectState === 'idle' || this.connectState === 'asking') {
+      if (this.connectState === 'idle' && !this.held) void this.start(term, store);
     } else {
       this.sendResize(false);
       term.focus();
@@ -202,11 +222,28 @@ export class TerminalSession {
     return store;
   }
 
+  /**
+   * Starts the connect that was held, or connects again after a passphrase ask;
+   * the extras go with this connect only. Does nothing at any other time.
+   */
+  connect(extras: ConnectExtras = {}): void {
+    if (this.connectState !== 'idle' && this.connectState !== 'asking') return;
+    this.held = false;
+    this.extras = extras;
+    this.connectState = 'idle';
+    const term = this.term;
+    const store = this.attachment;
+    // Without a mounted widget, the next attach starts it.
+    if (term && store && !store.isDisposed) void this.start(term, store);
+  }
+
   /** Ends the attachment and every listener of the session's events. */
   dispose(): void {
     this.attachment?.dispose();
     this.attachment = null;
-    for (const emitter of [this.suggestion, this.completion, this.shellCategory, this.hyperDrive, this.closeRequest, this.endedEvent]) emitter.clear();
+    for (const emitter of [this.suggestion, this.completion, this.shellCategory, this.hyperDrive, this.closeRequest, this.endedEvent, this.passphraseAsk]) {
+      emitter.clear();
+    }
   }
 
   // ---- sending ----
@@ -243,7 +280,8 @@ export class TerminalSession {
 
   sendResize(broadcast: boolean): void {
     const term = this.term;
-    if (term) this.sendCommand(`Resize ${term.rows} ${term.cols}`, broadcast);
+    // Before the shell is open there is nothing to resize: "sshInit" carries the size.
+    if (term && this.connectState === 'connected') this.sendCommand(`Resize ${term.rows} ${term.cols}`, broadcast);
   }
 
   /** True while the shell has asked for bracketed paste. */
@@ -345,6 +383,9 @@ export class TerminalSession {
     const { id, host } = this.options;
     this.connectState = 'connecting';
     const request: SshInitRequest = { ...host, ptyRows: term.rows, ptyCols: term.cols };
+    const { passphrase } = this.extras;
+    this.extras = {};
+    if (typeof passphrase === 'string' && passphrase !== '') request.passphrase = passphrase;
     let reply: SshInitReply | undefined;
     let failure: string | null = null;
     try {
@@ -354,6 +395,13 @@ export class TerminalSession {
       console.warn('[TerminalSession] sshInit failed', failure);
     }
     const connected = reply?.connected === true;
+    const ask = reply?.passphrase;
+    if (!connected && (ask === 'needed' || ask === 'wrong')) {
+      // Nothing was connected: the same session connects again with a passphrase.
+      this.connectState = 'asking';
+      this.passphraseAsk.fire(ask);
+      return;
+    }
     track(connected ? 'SSH connected' : 'SSH connection failed');
     if (!connected) {
       // The tab stays, ended, so the reason in the terminal can be read.

@@ -19,6 +19,9 @@ import type {
   SshInitReply,
   SshInitRequest,
   SuggestionFeedbackData,
+  UserDataCopy,
+  UserDataLoadReply,
+  UserDataSaveReply,
 } from './records';
 
 interface Operation<Request, Reply> {
@@ -42,6 +45,9 @@ export interface TwoWayOperations {
   'hyperdrive:release': Operation<undefined, HyperDriveStateReply>;
   'app:runtime-logs:get': Operation<undefined, RuntimeLogsReply>;
   'app:runtime-logs:clear': Operation<undefined, { success: true }>;
+  /** Answered once the copy is on disk (or the write failed). */
+  'app:user-data:save': Operation<UserDataCopy, UserDataSaveReply>;
+  'app:user-data:load': Operation<undefined, UserDataLoadReply>;
 }
 
 /** Commands on "renderer-to-main" whose sub-channel is the session id. */

@@ -21,10 +21,17 @@ export interface Host {
 export interface SshInitRequest extends Host {
   ptyRows?: number;
   ptyCols?: number;
+  /** The passphrase of an encrypted private key, for this connect only; never stored. */
+  passphrase?: string;
 }
+
+/** Why a private key could not be used: it needs a passphrase, or the one given does not open it. */
+export type PassphraseAsk = 'needed' | 'wrong';
 
 export interface SshInitReply {
   connected: boolean;
+  /** Set when nothing was connected because the private key needs a (different) passphrase. */
+  passphrase?: PassphraseAsk;
 }
 
 export interface ColorThemeRecord {
@@ -305,5 +312,28 @@ export interface AgentStateReply {
   success: boolean;
   jobs?: CommandJob[];
   progress?: AgentTaskProgress | null;
+  error?: string;
+}
+
+/**
+ * The user data store's page-storage documents as the main process keeps a
+ * copy of them on disk: each by its page-storage key (absent: not stored),
+ * with the stamp of the write that made them; the higher stamp is the newer
+ * copy. The documents hold secrets only in their encrypted form.
+ */
+export interface UserDataCopy {
+  stamp: number;
+  documents: Record<string, string>;
+}
+
+export interface UserDataSaveReply {
+  success: boolean;
+  error?: string;
+}
+
+export interface UserDataLoadReply {
+  success: boolean;
+  /** Null when no copy was written yet, or the one on disk cannot be read. */
+  copy: UserDataCopy | null;
   error?: string;
 }

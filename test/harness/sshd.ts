@@ -29,9 +29,11 @@
  * `users.<shell>.privateKey` (OpenSSH format text, no passphrase).
  * OpenSSH refuses signals to root sessions: test job termination on these users.
  *
- * Options: `banner` (a pre-login banner text the server sends) and
+ * Options: `banner` (a pre-login banner text the server sends),
  * `keyboardInteractiveOnly` (PAM login through keyboard-interactive only,
- * password authentication off, as many distributions ship it).
+ * password authentication off, as many distributions ship it) and
+ * `maxStartups` (sshd's MaxStartups: beyond that many connections still
+ * logging in, the server closes new ones at once; 200 by default).
  * `netns` ({name, address}) runs it inside a network namespace that the caller
  * made and removes, listening on that namespace's address (the free port is
  * picked on loopback, which the namespace does not share).
@@ -42,14 +44,16 @@
  * Also: `hostPublicKey` (the server key's SSH wire blob, for known-hosts
  * checks), `hostKeyLine` (its "type base64" text), `clientKeyFile` (path of the
  * private key, for the OpenSSH client `ssh -i`), `restartWithNewHostKey()`
- * (same port unless it was taken meanwhile; read `port` again after it).
+ * (same port unless it was taken meanwhile; read `port` again after it),
+ * `authorizeKey(publicKeyLine)` (every test user also accepts that key, e.g.
+ * one a test made with its own passphrase).
  *
  * When not root, or without sshd, `sshdSkipReason` holds why, and
  * `startSshd()` rejects with that reason.
  */
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { connect } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,6 +82,8 @@ export interface SshdHandle {
   hostKeyLine: string;
   clientKeyFile: string;
   dir: string;
+  /** Every test user also logs in with this key ("type base64 [comment]", a public key file's line). */
+  authorizeKey(publicKeyLine: string): void;
   /** Replaces the host key and restarts on the same port, as a reinstalled server would. */
   restartWithNewHostKey(): Promise<void>;
   /** Stops the server's processes, sessions included: connections stay open and silent. */
@@ -232,6 +238,7 @@ process.once('exit', () => {
 export interface SshdOptions {
   banner?: string;
   keyboardInteractiveOnly?: boolean;
+  maxStartups?: number;
   /** Runs the server in a network namespace the caller made, listening on its address there. */
   netns?: { name: string; address: string };
 }
@@ -299,7 +306,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdHandle> 
         `PidFile ${join(dir, 'sshd.pid')}`,
         kbd ? 'UsePAM yes' : 'UsePAM no',
         'MaxSessions 40',
-        'MaxStartups 200',
+        `MaxStartups ${options.maxStartups ?? 200}`,
         kbd ? 'PasswordAuthentication no' : 'PasswordAuthentication yes',
         'PubkeyAuthentication yes',
         kbd ? 'KbdInteractiveAuthentication yes' : 'KbdInteractiveAuthentication no',
@@ -386,6 +393,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdHandle> 
     },
     clientKeyFile,
     dir,
+    authorizeKey(publicKeyLine) {
+      // sshd reads the file at each login: no restart needed.
+      for (const a of Object.values(accounts)) if (a) appendFileSync(join(keysDir, a.username), `${publicKeyLine.trim()}\n`);
+    },
     async restartWithNewHostKey() {
       await kill();
       generateKey(hostKeyFile, 'tarvex-test-host');

@@ -13,6 +13,7 @@ import type { KeyringEntryName } from '../../desktop/secretStorage';
 import type { ChromiumWindow } from '../../desktop/window';
 import { startApp } from '../../main/app';
 import type { AppServices } from '../../main/services';
+import type { SshInitRequest } from '../../shared/protocol/records';
 import { createUnavailableServices } from '../../main/unavailableServices';
 import { getMainWindow } from '../../main/windows';
 import { waitFor as pollUntil } from '../harness/wait';
@@ -59,6 +60,8 @@ export interface RunningPage {
   window: ChromiumWindow;
   /** Every open-session list the main process received, in order. */
   syncLists: string[][];
+  /** The host record of every connect the page asked for ("sshInit"), in order. */
+  connects: SshInitRequest[];
   /** Ends a session from the host's side, as a shell that exits would. */
   endSession(sessionId: string): void;
   eval<T = unknown>(expression: string): Promise<T>;
@@ -108,6 +111,7 @@ export function waitFor<T>(check: () => T | Promise<T>, what: string, timeoutMs 
 
 async function startPage(options: { userDataDir: string; pageFile: string; keyring: KeyringEntryName }): Promise<RunningPage> {
   const syncLists: string[][] = [];
+  const connects: SshInitRequest[] = [];
   // Sessions stay open until the test ends them, as a real shell would.
   const openSessions = new Map<string, (sessionId: string, chunk: null) => void>();
   const base = createUnavailableServices();
@@ -115,7 +119,8 @@ async function startPage(options: { userDataDir: string; pageFile: string; keyri
     ...base,
     createSessionServices(host) {
       const made = base.createSessionServices(host);
-      made.ssh.create = async (sessionId, _config, onOutput) => {
+      made.ssh.create = async (sessionId, config, onOutput) => {
+        connects.push(structuredClone(config));
         openSessions.set(sessionId, onOutput);
         return true;
       };
@@ -142,6 +147,7 @@ async function startPage(options: { userDataDir: string; pageFile: string; keyri
     shell,
     window,
     syncLists,
+    connects,
     endSession(sessionId) {
       openSessions.get(sessionId)?.(sessionId, null);
       openSessions.delete(sessionId);

@@ -1,11 +1,12 @@
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clearRuntimeLog, getRuntimeLogEntries } from '../../main/runtimeLog';
 import { createSessionHost } from '../../main/liveServices';
 import { createRecordingAIEngine } from '../../main/testing/recordingAIEngine';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
 import type { SshConnectRequest } from '../../main/ssh/sshProxy';
-import { cleanupSessions, connect, tempKnownHosts } from './session';
+import { cleanupSessions, connect, sessions, tempKnownHosts } from './session';
 
 /** A loopback port on which nothing listens. */
 function closedPort(): Promise<number> {
@@ -15,6 +16,32 @@ function closedPort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** The inodes of this process's open sockets. */
+function socketInodes(): Set<string> {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`));
+      if (match) inodes.add(match[1]);
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  return inodes;
+}
+
+/** Inodes of the TCP sockets whose far end is that port. */
+function tcpInodesTo(port: number): Set<string> {
+  const inodes = new Set<string>();
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length > 9 && parseInt(fields[2].split(':')[1], 16) === port) inodes.add(fields[9]);
+    }
+  }
+  return inodes;
 }
 
 const sshWarnings = () => getRuntimeLogEntries().filter((e) => e.level === 'warn' && e.source === 'ssh').map((e) => e.message);
@@ -101,5 +128,67 @@ describe.skipIf(sshdSkipReason)('keyboard-interactive login', () => {
     const bad = await connect({ ...login, password: 'wrong-password' });
     expect(bad.ok).toBe(false);
     expect(bad.collected.events).toEqual(['Connection failed: authentication failed\r\n', 'NULL']);
+  });
+});
+
+describe.skipIf(sshdSkipReason)('a server that closes connections before the handshake', () => {
+  let sshd: SshdHandle;
+  beforeAll(async () => {
+    // Beyond two logins in progress, sshd closes each new connection at once.
+    sshd = await startSshd({ maxStartups: 2 });
+  });
+  afterEach(cleanupSessions);
+  afterAll(async () => {
+    await sshd?.stop();
+  });
+
+  it('leaves no socket behind, whichever way each of 20 parallel connects ended', async () => {
+    const user = sshd.users.bash;
+    const before = socketInodes();
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => connect({ hostname: sshd.host, port: sshd.port, username: user.username, password: user.password }, { closeGraceMs: 200 })),
+    );
+    const refused = results.filter((r) => !r.ok);
+    // Some were closed by the server before the handshake: the case that kept its socket.
+    expect(refused.length).toBeGreaterThan(0);
+    for (const r of refused) expect(r.collected.nulls()).toBe(1);
+
+    for (const proxy of sessions.sshSessions.values()) proxy.close();
+    sessions.releaseAll();
+    // A socket whose connection is fully closed no longer shows in /proc/net/tcp, but its descriptor would stay.
+    await vi.waitFor(() => expect([...socketInodes()].filter((inode) => !before.has(inode))).toEqual([]), { timeout: 10_000, interval: 100 });
+    expect([...tcpInodesTo(sshd.port)].filter((inode) => socketInodes().has(inode))).toEqual([]);
+  });
+});
+
+describe.skipIf(sshdSkipReason)('a long pre-login banner', () => {
+  /** Lines of legal text, 80 bytes each with the line break. */
+  const legalText = (lines: number) => Array.from({ length: lines }, (_, i) => `${String(i).padStart(3, '0')} ${'Authorized use only. '.repeat(4)}`.slice(0, 79) + '\n').join('');
+
+  it('is shown up to what the SSH library takes, and beyond it the connect says why in words', async () => {
+    const cases: [bytes: number, shown: boolean][] = [
+      [30_000, true],
+      [40_000, false],
+    ];
+    for (const [bytes, shown] of cases) {
+      const banner = legalText(bytes / 80);
+      expect(banner.length).toBe(bytes);
+      const sshd = await startSshd({ banner });
+      try {
+        clearRuntimeLog();
+        const user = sshd.users.bash;
+        const s = await connect({ hostname: sshd.host, port: sshd.port, username: user.username, password: user.password });
+        expect(s.ok, `${bytes} bytes`).toBe(shown);
+        if (shown) {
+          expect(s.collected.text()).toContain('374 Authorized use only.');
+        } else {
+          expect(s.collected.events).toEqual(["Connection failed: the server's login banner is larger than this client accepts\r\n", 'NULL']);
+          expect(sshWarnings().at(-1)).toContain('(Bad packet length: 40016)');
+        }
+      } finally {
+        await cleanupSessions();
+        await sshd.stop();
+      }
+    }
   });
 });
