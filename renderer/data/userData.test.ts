@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ContextMenuItem, Host } from '../../shared/protocol/records';
 import { demoUserData } from './defaultData';
-import { AI_KEY_STORAGE_KEY, ENCRYPTION_REFUSED, ETables, STORAGE_FULL } from './userData';
+import { AI_KEY_STORAGE_KEY, ENCRYPTION_REFUSED, ETables, SETTINGS_KEY, STORAGE_FULL } from './userData';
 import { MemoryStorage, fakeCipher, insecure, legacyStorage, makeStore } from '../testing/userDataSupport';
 
 afterEach(() => vi.restoreAllMocks());
@@ -286,7 +286,8 @@ describe('batch writes', () => {
     const { store, storage } = emptyStore();
     const log: string[] = [];
     for (const table of Object.values(ETables)) store.watch(table, () => log.push(`${table}: ${store.getNippetsAsArray().length} nippets stored`));
-    const writes = storage.writes;
+    const saves = () => storage.writesOf.get(SETTINGS_KEY) ?? 0;
+    const before = saves();
     const nippets = Array.from({ length: 3 }, (_, i) => ({ id: i === 0 ? 'kept-id' : '', description: `d${i}`, command: `c${i}`, category: '' }));
     const notebook = { id: '', name: 'n', nippets: [] as string[] };
 
@@ -295,7 +296,7 @@ describe('batch writes', () => {
       { table: ETables.NOTEBOOKS, records: [notebook] },
       { table: ETables.NIPPETS, records: [] },
     ]);
-    expect(storage.writes - writes).toBe(1);
+    expect(saves() - before).toBe(1);
     expect(log).toEqual(['nippets: 3 nippets stored', 'notebooks: 3 nippets stored']);
     expect(nippets[0].id).toBe('kept-id');
     expect(nippets[1].id).toMatch(/^[A-Za-z0-9_-]{21}$/);

@@ -8,11 +8,12 @@ import { loadUserDataCopy, saveUserDataCopy } from '../messageClient';
 import { AI_KEY_STORAGE_KEY, CREDENTIALS_KEY, CredentialVault, SECRET_FIELDS, withoutSecrets, type AiKeyState, type SecretField } from './credentials';
 import { DiskCopiedStorage, type CopyChannel } from './diskCopy';
 import { demoUserData } from './defaultData';
+import { menuOrder } from './menuOrder';
 import { makeId } from './ids';
 import { reportToRuntimeLog, roomMakingStorage, StoredDocuments, type PageStorage } from './pageStorage';
+import { copyMap, isPlainObject, nonEmptyText, nullMap, parseSettingsDocument, SETTINGS_KEY, settingsDocumentText } from './settingsDocument';
 import {
   ETables,
-  SETTINGS_KEY_ORDER,
   type ColorThemeRecord,
   type ContextMenuItem,
   type Host,
@@ -37,14 +38,11 @@ export { SAVED_STAMP_KEY, type CopyChannel } from './diskCopy';
 export type { AiKeyState, SecretField } from './credentials';
 export type { PageStorage } from './pageStorage';
 
-export const SETTINGS_KEY = 'settings';
+export { SETTINGS_KEY } from './settingsDocument';
 export const INITIALIZED_KEY = 'initialized';
 export const FIRST_RUN_KEY = 'id';
 
 const DROPPED_PREFERENCE_KEYS = ['windowStrategy', 'updatedWindowStrategy'] as const;
-
-/** Rank of items whose category is neither built in nor a menu category. */
-const UNKNOWN_CATEGORY_RANK = Number.MAX_SAFE_INTEGER;
 
 export interface UserDataStoreOptions {
   /** Page storage; the page's localStorage when not given. */
@@ -58,26 +56,6 @@ export interface UserDataStoreOptions {
 }
 
 type TableName = Exclude<ETables, ETables.PREFERENCES>;
-
-function nullMap<T>(): RecordMap<T> {
-  return {} as RecordMap<T>;
-}
-
-function copyMap<T>(source: unknown): RecordMap<T> {
-  const map = nullMap<T>();
-  if (source && typeof source === 'object') {
-    for (const [id, record] of Object.entries(source as Record<string, T>)) map[id] = record;
-  }
-  return map;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 /** Told when a batch does not fit into the page's storage. */
 export const STORAGE_FULL = "Nothing was saved: there is not enough room left in the page's storage.";
@@ -141,9 +119,7 @@ export class UserDataStore {
   }
 
   /** Page storage with room made for the store, every write also copied to the main process's file. */
-  private get storage(): PageStorage {
-    return this.disk;
-  }
+  private get storage(): PageStorage { return this.disk; }
 
   private mainProcessCopy(): CopyChannel | undefined {
     const bridge = this.bridgeSource();
@@ -457,24 +433,7 @@ export class UserDataStore {
 
   /** Every menu item in menu order: built-in actions, the selector, then each menu category's items. */
   getContextMenuAsArray(): ContextMenuItem[] {
-    const rank = new Map<string, number>();
-    this.getMenuCategoriesAsArray().forEach((category, position) => {
-      if (typeof category?.category === 'string') rank.set(category.category, position + 2);
-    });
-    const rankOf = (category: unknown): number => {
-      if (category === 'main') return 0;
-      if (category === 'quickActions') return 1;
-      return typeof category === 'string' ? (rank.get(category) ?? UNKNOWN_CATEGORY_RANK) : UNKNOWN_CATEGORY_RANK;
-    };
-    return this.list<ContextMenuItem>(ETables.CONTEXTMENU)
-      .map((item, position) => ({
-        item,
-        position,
-        rank: rankOf(item?.category),
-        order: typeof item?.sortOrder === 'number' && Number.isFinite(item.sortOrder) ? item.sortOrder : position,
-      }))
-      .sort((a, b) => a.rank - b.rank || a.order - b.order || a.position - b.position)
-      .map(({ item }) => item);
+    return menuOrder(this.list<ContextMenuItem>(ETables.CONTEXTMENU), this.getMenuCategoriesAsArray());
   }
 
   reorderContextMenuItems(category: string, ordered: ContextMenuItem[]): void {
@@ -590,29 +549,25 @@ export class UserDataStore {
       }
       prefs[key] = value;
     }
-    const tables: Record<ETables, unknown> = {
-      [ETables.COLORTHEMES]: this.colorThemes,
-      [ETables.HOSTS]: this.hostsWithoutCredentials(),
-      [ETables.TAGS]: this.tags,
-      [ETables.TAGCATEGORIES]: this.tagCategories,
-      [ETables.MENUCATEGORIES]: this.menuCategories,
-      [ETables.CONTEXTMENU]: this.contextMenu,
-      [ETables.NOTEBOOKS]: this.notebooks,
-      [ETables.NIPPETS]: this.nippets,
-      [ETables.PREFERENCES]: prefs,
-    };
-    const doc: Record<string, unknown> = {};
-    for (const key of SETTINGS_KEY_ORDER) doc[key] = tables[key];
-    this.storage.setItem(SETTINGS_KEY, JSON.stringify(doc));
+    this.storage.setItem(
+      SETTINGS_KEY,
+      settingsDocumentText({
+        colorThemes: this.colorThemes,
+        hosts: this.hostsWithoutCredentials(),
+        tags: this.tags,
+        tagCategories: this.tagCategories,
+        menuCategories: this.menuCategories,
+        contextMenu: this.contextMenu,
+        notebooks: this.notebooks,
+        nippets: this.nippets,
+        preferences: prefs,
+      }),
+    );
   }
 
   private readSettingsDocument(): SettingsDocument {
     const text = this.storage.getItem(SETTINGS_KEY);
-    if (text === null) return {};
-    const doc = this.documents.parse(SETTINGS_KEY, text, (value) =>
-      isPlainObject(value) && SETTINGS_KEY_ORDER.every((key) => value[key] === undefined || isPlainObject(value[key])),
-    );
-    return (doc ?? {}) as SettingsDocument;
+    return text === null ? {} : parseSettingsDocument(this.documents, text);
   }
 
   // ---- credentials --------------------------------------------------------

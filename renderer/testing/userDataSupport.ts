@@ -7,6 +7,8 @@ import { UserDataStore, type PageStorage } from '../data/userData';
 export class MemoryStorage implements PageStorage {
   readonly items = new Map<string, string>();
   writes = 0;
+  /** Writes of each key (the store also stamps its documents beside them). */
+  readonly writesOf = new Map<string, number>();
 
   /** `quota`: the characters of keys and values it holds at most; beyond, a write fails as the page's storage does. */
   constructor(initial: Record<string, string> = {}, private readonly quota = Infinity) {
@@ -28,6 +30,7 @@ export class MemoryStorage implements PageStorage {
   }
   setItem(key: string, value: string): void {
     this.writes++;
+    this.writesOf.set(key, (this.writesOf.get(key) ?? 0) + 1);
     const text = String(value);
     const before = this.items.get(key);
     const after = this.used - (before === undefined ? 0 : key.length + before.length) + key.length + text.length;
