@@ -5,7 +5,7 @@ import { MAIN_TO_RENDERER_PREFIX, Op } from '../shared/protocol/ipc';
 import type { AgentStateReply, AIRouteStatus, HyperDriveStateReply } from '../shared/protocol/records';
 import type { AppServices, SessionContext, SessionShellState, ShellTracking } from './services';
 import { defaultShellState } from './shell/shellTracker';
-import { outputJoinHint } from './windows';
+import { outputSendOptions } from './windows';
 
 export const SSH_UNAVAILABLE_TEXT = 'SSH sessions are not available in this build.';
 export const AI_UNAVAILABLE_TEXT = 'AI engine is not available in this build.';
@@ -23,7 +23,7 @@ export function createUnavailableServices(): AppServices {
       const contexts = new Map<string, SessionContext>();
       const sendSession = (sessionId: string, data: unknown, op: Op) => {
         const envelope = { op, subChannel: sessionId, data };
-        host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, envelope, outputJoinHint(envelope));
+        host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, envelope, outputSendOptions(envelope));
       };
 
       const shellTracking: ShellTracking = {

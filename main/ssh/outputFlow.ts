@@ -3,12 +3,15 @@
 // unacknowledged the shell channel is paused, so the server waits instead of
 // the main process reading it dry.
 //
-// The sessions of one page share a budget of unacknowledged characters: a lone
-// busy session may keep enough in flight to keep its terminal working while the
-// acknowledgements travel, and many busy ones each keep a short backlog, so a
-// quiet tab's echo does not wait long behind them.
+// The sessions of one page share a budget of unacknowledged output (bytes on
+// the output socket, characters on the page channel): a lone busy session may
+// keep enough in flight that its terminal never waits for the next output
+// while the acknowledgements travel, and many busy ones each keep a short
+// backlog, so a quiet tab's echo does not wait long behind them.
 
-/** The shared budget, split among the sessions that have output in flight. */
+/** The budget of a session busy alone: the terminal parses a little of it while the rest travels. */
+export const LONE_FLOW_BUDGET = 2_000_000;
+/** The shared budget, split among the sessions that have output in flight when more than one has. */
 export const FLOW_BUDGET = 400_000;
 /** No busy session's mark goes below this, however many there are. */
 export const FLOW_HIGH_WATERMARK = 32_000;
@@ -32,7 +35,8 @@ export class FlowPool {
 
   /** The pause mark of a session: its share of the budget. */
   highMark(): number {
-    return Math.max(FLOW_HIGH_WATERMARK, Math.floor(FLOW_BUDGET / Math.max(1, this.busy.size)));
+    if (this.busy.size <= 1) return LONE_FLOW_BUDGET;
+    return Math.max(FLOW_HIGH_WATERMARK, Math.floor(FLOW_BUDGET / this.busy.size));
   }
 }
 

@@ -376,7 +376,8 @@ export class TerminalSession {
         this.endedEarly = true;
         this.markEnded();
       }
-    } else if (typeof data === 'string') {
+    } else if (typeof data === 'string' || data instanceof Uint8Array) {
+      // Bytes from the output socket go to the widget as they are; it decodes them.
       this.writer?.write(data);
     }
   }

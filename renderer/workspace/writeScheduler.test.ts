@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WriteScheduler, type WriteSink } from './writeScheduler';
+import { WriteScheduler, type Output, type WriteSink } from './writeScheduler';
 
 /** A widget that parses only when told to, and a task queue run by hand. */
 function setup(options: { pieceChars?: number; pendingChars?: number; lonePendingChars?: number; writeAlone?: boolean; smallChars?: number; turnChars?: number; typingPieceChars?: number } = {}) {
@@ -22,11 +22,11 @@ function setup(options: { pieceChars?: number; pendingChars?: number; lonePendin
   const log: string[] = [];
   const unparsed: (() => void)[] = [];
   const terminal = (name: string) => {
-    const parsed: string[] = [];
+    const parsed: Output[] = [];
     const acked: number[] = [];
     const sink: WriteSink = {
       write(data, done) {
-        log.push(`${name}:${data}`);
+        log.push(`${name}:${typeof data === 'string' ? data : `[${String.fromCharCode(...data)}]`}`);
         unparsed.push(() => {
           parsed.push(data);
           done();
@@ -93,6 +93,24 @@ describe('the page-wide write scheduler', () => {
     // Every character acknowledged once, after it was parsed.
     expect(a.acked.reduce((n, c) => n + c, 0)).toBe(aText.join('').length);
     expect(b.acked.reduce((n, c) => n + c, 0)).toBe(bText.join('').length);
+  });
+
+  it('passes bytes on in order and in pieces up to the limit, as views of what was written, never joined with text', () => {
+    const { terminal, log, settle } = setup({ pieceChars: 4 });
+    const a = terminal('a');
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const big = bytes('abcdefghij');
+    a.writer.write(bytes('x'));
+    a.writer.write(big);
+    a.writer.write(bytes('k'));
+    a.writer.write(bytes('lm'));
+    a.writer.write('no');
+    a.writer.write(bytes('p'));
+    settle();
+    expect(log).toEqual(['a:[x]', 'a:[abcd]', 'a:[efgh]', 'a:[ijkl]', 'a:[m]', 'a:no', 'a:[p]']);
+    // A piece within one written array is a view of it, not a copy.
+    expect((a.parsed[1] as Uint8Array).buffer).toBe(big.buffer);
+    expect(a.acked.reduce((n, c) => n + c, 0)).toBe(17);
   });
 
   it('serves busy hidden sessions in turns, one piece pending at a time', () => {

@@ -5,12 +5,17 @@
 // queue and reaches its widget in bounded pieces, with only a little pending
 // page-wide: a small write into an idle widget at once, hidden sessions' bulk
 // one session at a time in turns, the visible one's ahead of theirs, and each
-// session's output strictly in order.
+// session's output strictly in order. Output is text (from the page channel)
+// or UTF-8 bytes (from the output socket), counted in its own units: the
+// widget takes either, and a piece may end inside a character's bytes.
+
+/** Output for a widget: text, or UTF-8 bytes. */
+export type Output = string | Uint8Array;
 
 /** What the scheduler writes into: the widget. */
 export interface WriteSink {
-  /** Hands text over; `done` runs once the widget has parsed it. */
-  write(data: string, done: () => void): void;
+  /** Hands output over; `done` runs once the widget has parsed it. */
+  write(data: Output, done: () => void): void;
 }
 
 export interface WriteSchedulerOptions {
@@ -121,7 +126,7 @@ export class WriteScheduler {
   }
 
   /** @internal */
-  accept(writer: SessionWriter, data: string): void {
+  accept(writer: SessionWriter, data: Output): void {
     if (writer.isIdle && data.length <= this.smallChars) {
       this.handOver(writer, data);
       return;
@@ -238,7 +243,7 @@ export class WriteScheduler {
     return undefined;
   }
 
-  private handOver(writer: SessionWriter, piece: string): void {
+  private handOver(writer: SessionWriter, piece: Output): void {
     this.pending += piece.length;
     writer.give(piece);
   }
@@ -247,7 +252,7 @@ export class WriteScheduler {
 /** One widget's queue of output on its way in. */
 export class SessionWriter {
   /** @internal */
-  readonly queue: string[] = [];
+  readonly queue: Output[] = [];
   /** @internal */
   queued = 0;
   /** @internal Characters given to the current widget and not yet parsed. */
@@ -276,7 +281,7 @@ export class SessionWriter {
   }
 
   /** Output for the widget, after everything written before it. */
-  write(data: string): void {
+  write(data: Output): void {
     if (this.closed || data.length === 0) return;
     this.scheduler.accept(this, data);
   }
@@ -311,11 +316,22 @@ export class SessionWriter {
     return dropped;
   }
 
-  /** @internal At most `limit` characters from the front of the queue, never ending inside a surrogate pair. */
-  takePiece(limit: number): string {
+  /**
+   * @internal At most `limit` units from the front of the queue, of one kind:
+   * text never ends inside a surrogate pair, bytes may end anywhere.
+   */
+  takePiece(limit: number): Output {
+    const piece = typeof this.queue[this.head] === 'string' ? this.takeText(limit) : this.takeBytes(limit);
+    this.compact();
+    this.queued -= piece.length;
+    return piece;
+  }
+
+  private takeText(limit: number): string {
     let piece = '';
     while (piece.length < limit && this.head < this.queue.length) {
       const text = this.queue[this.head];
+      if (typeof text !== 'string') break;
       const room = limit - piece.length;
       const rest = text.length - this.headOffset;
       if (rest <= room) {
@@ -331,6 +347,39 @@ export class SessionWriter {
       this.headOffset = end;
       break;
     }
+    return piece;
+  }
+
+  /** Views of the queued arrays where one holds the piece; a copy only to join several. */
+  private takeBytes(limit: number): Uint8Array {
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    while (size < limit && this.head < this.queue.length) {
+      const bytes = this.queue[this.head];
+      if (typeof bytes === 'string') break;
+      const room = limit - size;
+      const rest = bytes.length - this.headOffset;
+      const take = Math.min(rest, room);
+      parts.push(this.headOffset === 0 && take === bytes.length ? bytes : bytes.subarray(this.headOffset, this.headOffset + take));
+      size += take;
+      if (take === rest) {
+        this.head++;
+        this.headOffset = 0;
+      } else {
+        this.headOffset += take;
+      }
+    }
+    if (parts.length === 1) return parts[0];
+    const piece = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      piece.set(part, at);
+      at += part.length;
+    }
+    return piece;
+  }
+
+  private compact(): void {
     if (this.head === this.queue.length) {
       this.queue.length = 0;
       this.head = 0;
@@ -338,12 +387,10 @@ export class SessionWriter {
       this.queue.splice(0, this.head);
       this.head = 0;
     }
-    this.queued -= piece.length;
-    return piece;
   }
 
   /** @internal */
-  give(piece: string): void {
+  give(piece: Output): void {
     this.inFlight += piece.length;
     this.sink.write(piece, () => {
       if (this.closed) return;

@@ -206,7 +206,8 @@ describe.skipIf(sshdSkipReason)('the terminal view', () => {
     await run(printing, 'sleep 1; seq 1 3000000; echo done-$((6*7))');
     const quiet = await open('zsh-key');
     await app.page(`(() => {
-      const seen = (window.__frames = { calls: 0, from: new Map(), done: false });
+      const seen = (window.__frames = { calls: 0, from: new Map(), done: false, tail: '' });
+      const decoder = new TextDecoder();
       const request = window.requestAnimationFrame.bind(window);
       window.requestAnimationFrame = (callback) => {
         seen.calls++;
@@ -215,7 +216,9 @@ describe.skipIf(sshdSkipReason)('the terminal view', () => {
         return request(callback);
       };
       desktopBridge.onOffReceive(true, ${JSON.stringify(printing)}, (_event, envelope) => {
-        if (typeof envelope?.data === 'string' && envelope.data.includes('done-42')) seen.done = true;
+        const data = envelope?.data;
+        seen.tail = (seen.tail + (typeof data === 'string' ? data : data instanceof Uint8Array ? decoder.decode(data, { stream: true }) : '')).slice(-64);
+        if (seen.tail.includes('done-42')) seen.done = true;
       });
       return true;
     })()`);
