@@ -32,6 +32,14 @@ export const FRAME_END = 1;
 const MAX_UNWRITTEN_BYTES = 512 * 1024;
 /** One stream's frame is closed at about this size, so one busy stream cannot hold the others back. */
 const MAX_FRAME_BYTES = 256 * 1024;
+/**
+ * A stream that sent a frame this recently is busy: its output waits up to
+ * this long to be joined into a larger frame (the page pays per message),
+ * unless `JOINED_FRAME_BYTES` are waiting. A quiet stream's output (an echo)
+ * goes at once.
+ */
+const BUSY_JOIN_MS = 2;
+const JOINED_FRAME_BYTES = 64 * 1024;
 /** An acknowledgement is at most this long; a longer message ends the connection. */
 const MAX_ACK_BYTES = 1 + 255 + 4;
 /** A connection that has not asked for the upgrade by then is dropped. */
@@ -113,6 +121,9 @@ export class OutputLink {
   private readonly pending = new Map<string, Pending>();
   private unwritten = 0;
   private flushQueued = false;
+  private joinTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When each stream last had a frame sent. */
+  private readonly lastFrame = new Map<string, number>();
 
   constructor(
     private readonly server: OutputSocketServer,
@@ -152,6 +163,8 @@ export class OutputLink {
     if (this.closed) return;
     this.closed = true;
     this.pending.clear();
+    this.lastFrame.clear();
+    if (this.joinTimer) clearTimeout(this.joinTimer);
     this.server.forget(this);
     const socket = this.socket;
     this.socket = null;
@@ -196,17 +209,39 @@ export class OutputLink {
   private flush(): void {
     const socket = this.socket;
     if (!socket || this.closed || this.unwritten >= MAX_UNWRITTEN_BYTES) return;
+    const now = performance.now();
+    let joinUntil = Infinity;
+    let sent = false;
     // Small frames first: a quiet tab's echo does not queue behind bulk output.
     const streams = [...this.pending.entries()].sort((a, b) => a[1].bytes - b[1].bytes);
     for (const [stream, queue] of streams) {
       if (this.unwritten >= MAX_UNWRITTEN_BYTES) break;
-      if (queue.bytes > 0) this.send(socket, this.takeFrame(stream, queue));
+      const last = this.lastFrame.get(stream);
+      if (!queue.ended && queue.bytes < JOINED_FRAME_BYTES && last !== undefined && now - last < BUSY_JOIN_MS) {
+        joinUntil = Math.min(joinUntil, last + BUSY_JOIN_MS);
+        continue;
+      }
+      if (queue.bytes > 0) {
+        this.send(socket, this.takeFrame(stream, queue));
+        this.lastFrame.set(stream, now);
+        sent = true;
+      }
       if (queue.parts.length > 0) continue;
-      if (queue.ended) this.send(socket, encodeFrame(stream, null));
+      if (queue.ended) {
+        this.send(socket, encodeFrame(stream, null));
+        this.lastFrame.delete(stream);
+      }
       if (queue.next) this.pending.set(stream, queue.next);
       else this.pending.delete(stream);
     }
-    if (this.pending.size > 0 && this.unwritten < MAX_UNWRITTEN_BYTES) this.scheduleFlush();
+    if (this.unwritten >= MAX_UNWRITTEN_BYTES) return;
+    if (sent && this.pending.size > 0) this.scheduleFlush();
+    else if (joinUntil !== Infinity && !this.joinTimer) {
+      this.joinTimer = setTimeout(() => {
+        this.joinTimer = undefined;
+        this.flush();
+      }, Math.max(0, joinUntil - now));
+    }
   }
 
   private takeFrame(stream: string, queue: Pending): Buffer {

@@ -146,15 +146,28 @@ export const ACK_THRESHOLD_CHARS = 5000;
 /**
  * Counts what the widget has finished writing and reports it in steps of at
  * least `ACK_THRESHOLD_CHARS`, so the sender can pause a channel whose output
- * the page cannot keep up with.
+ * the page cannot keep up with. What the widget finishes in one task goes in
+ * one report at its end: the widget runs many writes' callbacks per task, and
+ * each report costs a message.
  */
 export class WriteAcks {
   private pending = 0;
+  private queued = false;
 
   constructor(private readonly send: (count: number) => void) {}
 
   written(chars: number): void {
     this.pending += chars;
+    if (this.pending < ACK_THRESHOLD_CHARS || this.queued) return;
+    this.queued = true;
+    queueMicrotask(() => {
+      this.queued = false;
+      this.flush();
+    });
+  }
+
+  /** Reports what is counted now, if it is enough. */
+  flush(): void {
     if (this.pending < ACK_THRESHOLD_CHARS) return;
     const count = this.pending;
     this.pending = 0;

@@ -408,6 +408,7 @@ export class TerminalSession {
         // Output that no widget will parse must not hold the channel back.
         const dropped = writer.close();
         if (dropped > 0) this.acks.written(dropped);
+        this.acks.flush();
       }),
     );
   }
