@@ -106,11 +106,35 @@ interface Geometry {
   fontFamily: string;
 }
 
+/** Resident memory of a process in bytes, from the kernel; 0 once it is gone. */
+function residentBytes(pid: number): number {
+  const file = `/proc/${pid}/status`;
+  if (!existsSync(file)) return 0;
+  const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(file, 'utf8'));
+  return match ? Number(match[1]) * 1024 : 0;
+}
+
+type Cdp = { send(method: string, params?: object): Promise<any> };
+
+/** The renderer process that works hardest over `ms`: the page's, while its tabs print. */
+async function busiestRenderer(cdp: Cdp, ms: number): Promise<number> {
+  const sample = async () => new Map<number, number>(((await cdp.send('SystemInfo.getProcessInfo')).processInfo as { type: string; id: number; cpuTime: number }[]).filter((p) => p.type === 'renderer').map((p) => [p.id, p.cpuTime]));
+  const before = await sample();
+  await sleep(ms);
+  const after = await sample();
+  return [...after.entries()].sort((a, b) => b[1] - (before.get(b[0]) ?? 0) - (a[1] - (before.get(a[0]) ?? 0)))[0][0];
+}
+
 /**
  * Bare xterm.js with `count` terminals, the last one shown: opens the window and
  * returns a function that runs one round and gives the total rate in MB/s.
  */
-async function bareXterm(app: TerminalApp, geometry: Geometry, count: number, dir: string): Promise<{ round: () => Promise<{ rate: number; frameWait: number }>; close: () => void }> {
+async function bareXterm(
+  app: TerminalApp,
+  geometry: Geometry,
+  count: number,
+  dir: string,
+): Promise<{ round: () => Promise<{ rate: number; frameWait: number; peakRss: number }>; close: () => void }> {
   const [width, height] = app.window.getSize();
   const page = join(dir, 'bare.html');
   writeFileSync(page, '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"></body></html>');
@@ -152,28 +176,18 @@ async function bareXterm(app: TerminalApp, geometry: Geometry, count: number, di
   })()`);
   await bare.evaluateInPage(FRAME_PROBE);
   return {
-    round: async () => (await bare.evaluateInPage(`window.__round(${REFERENCE_MS})`)) as { rate: number; frameWait: number },
+    round: async () => {
+      const round = bare.evaluateInPage(`window.__round(${REFERENCE_MS})`) as Promise<{ rate: number; frameWait: number }>;
+      // Its renderer's peak while it prints, beside the application's.
+      const cdp = (app.shell as unknown as { browser: { cdp: Cdp } }).browser.cdp;
+      const pid = await busiestRenderer(cdp, 1000);
+      let peakRss = 0;
+      const timer = setInterval(() => (peakRss = Math.max(peakRss, residentBytes(pid))), 200);
+      const result = await round.finally(() => clearInterval(timer));
+      return { ...result, peakRss };
+    },
     close: () => bare.close(),
   };
-}
-
-/** Resident memory of a process in bytes, from the kernel; 0 once it is gone. */
-function residentBytes(pid: number): number {
-  const file = `/proc/${pid}/status`;
-  if (!existsSync(file)) return 0;
-  const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(file, 'utf8'));
-  return match ? Number(match[1]) * 1024 : 0;
-}
-
-type Cdp = { send(method: string, params?: object): Promise<any> };
-
-/** The renderer process that works hardest over `ms`: the page's, while its tabs print. */
-async function busiestRenderer(cdp: Cdp, ms: number): Promise<number> {
-  const sample = async () => new Map<number, number>(((await cdp.send('SystemInfo.getProcessInfo')).processInfo as { type: string; id: number; cpuTime: number }[]).filter((p) => p.type === 'renderer').map((p) => [p.id, p.cpuTime]));
-  const before = await sample();
-  await sleep(ms);
-  const after = await sample();
-  return [...after.entries()].sort((a, b) => b[1] - (before.get(b[0]) ?? 0) - (a[1] - (before.get(a[0]) ?? 0)))[0][0];
 }
 
 async function main(): Promise<void> {
@@ -377,7 +391,10 @@ async function main(): Promise<void> {
     console.log(
       `main-process peak resident memory: ${mb(peak.rss)} MB (target < 250); peaks of its JS heap ${mb(peak.heapUsed)} MB, external ${mb(peak.external)} MB, of which array buffers ${mb(peak.arrayBuffers)} MB`,
     );
-    console.log(`page's renderer process: peak resident memory ${mb(rendererPeak)} MB while printing (target <= 700), ${mb(rendererAfter)} MB 10 s after every tab closed`);
+    console.log(
+      `page's renderer process: peak resident memory ${mb(rendererPeak)} MB while printing (target <= 700), ${mb(rendererAfter)} MB 10 s after every tab closed;` +
+        ` bare xterm.js's renderer in its rounds: ${bareRates.map((r) => mb(r.peakRss)).join(', ')} MB`,
+    );
     console.log(
       `quiet-tab echo while printing: median ${ms(quantile(busyEcho, 0.5))}, p99 ${ms(quantile(busyEcho, 0.99))}, worst ${ms(Math.max(...busyEcho))}` +
         ` (targets p99 50, worst 200); with nothing printing: median ${ms(quantile(idleEcho, 0.5))}, p99 ${ms(quantile(idleEcho, 0.99))}`,

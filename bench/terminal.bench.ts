@@ -129,7 +129,22 @@ async function main(): Promise<void> {
 
   const sshd = await startSshd();
   const client = await connectSsh2(sshd);
-  const app = await startTerminalApp();
+  // Everything the sessions' terminals get, as the main process sends it: the
+  // bare widget is shown the same before its rounds.
+  const shownText: string[] = [];
+  const app = await startTerminalApp({}, (services) => ({
+    ...services,
+    createSessionServices(host) {
+      return services.createSessionServices({
+        ...host,
+        sendToWindow: (window, channel, payload, options) => {
+          const data = (payload as { op?: number; data?: unknown }).data;
+          if ((payload as { op?: number }).op === 2 && typeof data === 'string' && shownText.length < 10_000) shownText.push(data);
+          return host.sendToWindow(window, channel, payload, options);
+        },
+      });
+    },
+  }));
   const bareDir = mkdtempSync(join(tmpdir(), 'tarvex-bare-xterm-'));
   try {
     await exec(client, `head -c ${Math.ceil(FILE_BYTES * 0.75)} /dev/urandom | base64 -w 120 | head -c ${FILE_BYTES} > ~/${FILE}`);
@@ -161,25 +176,6 @@ async function main(): Promise<void> {
     geometry.rows = Number(size[1]);
     geometry.cols = Number(size[2]);
 
-    // Bare xterm.js: a second window of the same browser, widget loaded by the protocol.
-    const [winWidth, winHeight] = app.window.getSize();
-    const barePage = join(bareDir, 'bare.html');
-    writeFileSync(barePage, '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="t"></div></body></html>');
-    const bare = app.shell.createWindow({ width: winWidth, height: winHeight, resizable: true, pageFile: barePage, query: '', env: {} });
-    await bare.waitForPage();
-    const xtermDir = resolve('node_modules/@xterm/xterm');
-    await bare.evaluateInPage(`(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(readFileSync(join(xtermDir, 'css/xterm.css'), 'utf8'))}; document.head.append(s); return true; })()`);
-    await bare.evaluateInPage(`${readFileSync(join(xtermDir, 'lib/xterm.js'), 'utf8')}\n;true`);
-    await bare.evaluateInPage(`(() => {
-      window.__term = new Terminal({ rows: ${geometry.rows}, cols: ${geometry.cols}, fontSize: ${parseFloat(geometry.fontSize)}, fontFamily: ${JSON.stringify(geometry.fontFamily)}, scrollback: 10000 });
-      window.__term.open(document.getElementById('t'));
-      // Focused like the view's widget, which takes the user's keys.
-      window.__term.focus();
-      window.__data = [];
-      return true;
-    })()`);
-    await bare.evaluateInPage(drawnWatcher(`document.querySelector('#t .xterm-rows')`));
-
     // The raw pty rate; its bytes are what the bare widget is fed.
     const rawMs: number[] = [];
     let fileText = '';
@@ -190,35 +186,61 @@ async function main(): Promise<void> {
       if (round === 0) fileText = raw.data.toString('utf8');
     }
     const feed = `${fileText}\r\n${MARKER}\r\n`;
-    const PIECE = 1 << 20;
-    for (let at = 0; at < feed.length; at += PIECE) await bare.evaluateInPage(`(window.__data.push(${JSON.stringify(feed.slice(at, at + PIECE))}), true)`);
-    await bare.evaluateInPage(`(() => {
-      const text = window.__data.join('');
-      const bytes = new TextEncoder().encode(text);
-      window.__chunks = { text: [], bytes: [] };
-      for (let i = 0; i < text.length; i += 65536) window.__chunks.text.push(text.slice(i, i + 65536));
-      for (let i = 0; i < bytes.length; i += 65536) window.__chunks.bytes.push(bytes.subarray(i, i + 65536));
-      window.__data = null;
-      window.__feed = (kind) => new Promise((resolve) => {
-        const chunks = window.__chunks[kind];
-        const started = performance.now();
-        const drawn = window.__measureStalls(window.__watch(started));
-        let next = 0, inFlight = 0;
-        const pump = () => {
-          while (next < chunks.length && inFlight < 131072) {
-            const chunk = chunks[next++];
-            inFlight += chunk.length;
-            window.__term.write(chunk, () => { inFlight -= chunk.length; pump(); });
-          }
-        };
-        pump();
-        drawn.then(resolve);
-      });
-      // The same widget fed through the output socket, as the view is.
-      desktopBridge.onOffReceive(true, 'bare', (_d, envelope) => window.__term.write(envelope.data));
-      return true;
-    })()`);
-    await waitFor(async () => bare.channel.outputConnected, 'the bare window\'s output socket');
+
+    // Bare xterm.js: another window of the same browser, widget loaded by the protocol.
+    // `shown` is written into it first.
+    const [winWidth, winHeight] = app.window.getSize();
+    const barePage = join(bareDir, 'bare.html');
+    writeFileSync(barePage, '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="t"></div></body></html>');
+    const xtermDir = resolve('node_modules/@xterm/xterm');
+    const openBare = async (shown: string) => {
+      const window = app.shell.createWindow({ width: winWidth, height: winHeight, resizable: true, pageFile: barePage, query: '', env: {} });
+      await window.waitForPage();
+      await window.evaluateInPage(`(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(readFileSync(join(xtermDir, 'css/xterm.css'), 'utf8'))}; document.head.append(s); return true; })()`);
+      await window.evaluateInPage(`${readFileSync(join(xtermDir, 'lib/xterm.js'), 'utf8')}\n;true`);
+      await window.evaluateInPage(`(() => {
+        window.__term = new Terminal({ rows: ${geometry.rows}, cols: ${geometry.cols}, fontSize: ${parseFloat(geometry.fontSize)}, fontFamily: ${JSON.stringify(geometry.fontFamily)}, scrollback: 10000 });
+        window.__term.open(document.getElementById('t'));
+        // Focused like the view's widget, which takes the user's keys.
+        window.__term.focus();
+        window.__data = [];
+        return new Promise((resolve) => window.__term.write(${JSON.stringify(shown)}, () => resolve(true)));
+      })()`);
+      await window.evaluateInPage(drawnWatcher(`document.querySelector('#t .xterm-rows')`));
+      const PIECE = 1 << 20;
+      for (let at = 0; at < feed.length; at += PIECE) await window.evaluateInPage(`(window.__data.push(${JSON.stringify(feed.slice(at, at + PIECE))}), true)`);
+      await window.evaluateInPage(`(() => {
+        const text = window.__data.join('');
+        const bytes = new TextEncoder().encode(text);
+        window.__chunks = { text: [], bytes: [] };
+        for (let i = 0; i < text.length; i += 65536) window.__chunks.text.push(text.slice(i, i + 65536));
+        for (let i = 0; i < bytes.length; i += 65536) window.__chunks.bytes.push(bytes.subarray(i, i + 65536));
+        window.__data = null;
+        window.__feed = (kind) => new Promise((resolve) => {
+          const chunks = window.__chunks[kind];
+          const started = performance.now();
+          const drawn = window.__measureStalls(window.__watch(started));
+          let next = 0, inFlight = 0;
+          const pump = () => {
+            while (next < chunks.length && inFlight < 131072) {
+              const chunk = chunks[next++];
+              inFlight += chunk.length;
+              window.__term.write(chunk, () => { inFlight -= chunk.length; pump(); });
+            }
+          };
+          pump();
+          drawn.then(resolve);
+        });
+        // The same widget fed through the output socket, as the view is.
+        desktopBridge.onOffReceive(true, 'bare', (_d, envelope) => window.__term.write(envelope.data));
+        return true;
+      })()`);
+      await waitFor(async () => window.channel.outputConnected, "the bare window's output socket");
+      return window;
+    };
+    const bare = await openBare('');
+    // The same widget after showing what the view's widget showed before its first `cat`.
+    const warm = await openBare(shownText.join(''));
     const bareChunks: string[] = [];
     for (let at = 0; at < feed.length; at += 65536) bareChunks.push(feed.slice(at, at + 65536));
     const sendChunks = (window: typeof bare, stream: string) => {
@@ -252,10 +274,17 @@ async function main(): Promise<void> {
       sendChunks(app.window, id);
       return app.page<number>(`window.__fed`);
     };
+    // CPU time of this (the main) process and of the page's renderer in the view's rounds.
+    const browserCdp = (app.shell as unknown as { browser: { cdp: { send(method: string): Promise<any> } } }).browser.cdp;
+    const rendererCpu = async () =>
+      new Map(((await browserCdp.send('SystemInfo.getProcessInfo')).processInfo as { type: string; id: number; cpuTime: number }[]).filter((p) => p.type === 'renderer').map((p) => [p.id, p.cpuTime * 1000]));
+    const busiest = (before: Map<number, number>, after: Map<number, number>) => Math.max(...[...after].map(([id, ms]) => ms - (before.get(id) ?? 0)));
+    const cpu = { main: [] as number[], renderer: [] as number[] };
     const fedMs: number[] = [];
     const viewMs: number[] = [];
     const bareMs: number[] = [];
     const bareTextMs: number[] = [];
+    const warmMs: number[] = [];
     const deliveredMs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       await typeLine('clear');
@@ -263,8 +292,12 @@ async function main(): Promise<void> {
       await pause(300);
       await app.page(`window.__round()`);
       flowStats.counting = true;
+      const cpuBefore = [process.cpuUsage(), await rendererCpu()] as const;
       await typeLine(`cat ~/${FILE}; echo BENCH_$((40+2))_DONE`);
       viewMs.push(await app.page<number>(`window.__done`));
+      const main = process.cpuUsage(cpuBefore[0]);
+      cpu.main.push((main.user + main.system) / 1000);
+      cpu.renderer.push(busiest(cpuBefore[1], await rendererCpu()));
       flowStats.counting = false;
       endPausedInterval();
       await pause(500);
@@ -285,6 +318,11 @@ async function main(): Promise<void> {
       bareTextMs.push((await bare.evaluateInPage(`window.__feed('text')`)) as number);
       await pause(500);
 
+      await warm.evaluateInPage(`(window.__term.write('\\x1b[H\\x1b[2J'), true)`);
+      await pause(300);
+      warmMs.push((await warm.evaluateInPage(`window.__feed('bytes')`)) as number);
+      await pause(500);
+
       await bare.evaluateInPage(`(window.__term.write('\\x1b[H\\x1b[2J'), true)`);
       await pause(300);
       deliveredMs.push(await deliverBare());
@@ -293,6 +331,7 @@ async function main(): Promise<void> {
     const stalls = await app.page<{ longest: number; frameGap: number }>(`window.__stalls`);
     const bareStalls = (await bare.evaluateInPage(`window.__stalls`)) as { longest: number; frameGap: number };
     bare.close();
+    warm.close();
 
     const rawMed = median(rawMs);
     const bareMed = median(bareMs);
@@ -303,20 +342,24 @@ async function main(): Promise<void> {
     console.log(`  raw pty (ssh2 on a pty channel, no page): ${rawMed.toFixed(0)} ms, ${mbps(FILE_BYTES, rawMed).toFixed(1)} MB/s`);
     console.log(`  bare xterm.js fed bytes in the page (reference): ${bareMed.toFixed(0)} ms, ${mbps(FILE_BYTES, bareMed).toFixed(1)} MB/s`);
     console.log(`  bare xterm.js fed text in the page:       ${median(bareTextMs).toFixed(0)} ms, ${mbps(FILE_BYTES, median(bareTextMs)).toFixed(1)} MB/s`);
+    console.log(`  bare xterm.js fed bytes in the page after showing what the view showed before (its prompt and commands): ${median(warmMs).toFixed(0)} ms, ${mbps(FILE_BYTES, median(warmMs)).toFixed(1)} MB/s; the view = ${(median(warmMs) / median(viewMs)).toFixed(2)} of it`);
     console.log(`  bare xterm.js, through the output socket: ${deliveredMed.toFixed(0)} ms, ${mbps(FILE_BYTES, deliveredMed).toFixed(1)} MB/s = ${(bareMed / deliveredMed).toFixed(2)} of the reference (what delivery costs)`);
     console.log(`  terminal view, fed through its socket:    ${median(fedMs).toFixed(0)} ms, ${mbps(FILE_BYTES, median(fedMs)).toFixed(1)} MB/s = ${(bareMed / median(fedMs)).toFixed(2)} (the page's own share)`);
     console.log(`  terminal view:                            ${viewMed.toFixed(0)} ms, ${mbps(FILE_BYTES, viewMed).toFixed(1)} MB/s = ${(bareMed / viewMed).toFixed(2)} of bare xterm.js (target >= 0.8)`);
+    console.log(`  CPU in the view's rounds, median: main process ${median(cpu.main).toFixed(0)} ms, the busiest renderer ${median(cpu.renderer).toFixed(0)} ms`);
     console.log(`  flow control in the view's rounds: ${(flowStats.pauses / ROUNDS).toFixed(0)} pauses per round, paused ${(flowStats.pausedMs / ROUNDS).toFixed(0)} ms per round`);
     const list = (values: number[]) => values.map((x) => x.toFixed(0)).join(' ');
-    console.log(`  rounds (ms): view ${list(viewMs)}; fed ${list(fedMs)}; bare ${list(bareMs)}; bare text ${list(bareTextMs)}; through the socket ${list(deliveredMs)}; raw ${list(rawMs)}`);
+    console.log(`  rounds (ms): view ${list(viewMs)}; fed ${list(fedMs)}; bare ${list(bareMs)}; bare text ${list(bareTextMs)}; bare after the view's prompt ${list(warmMs)}; through the socket ${list(deliveredMs)}; raw ${list(rawMs)}`);
     console.log(`  main thread, worst of all rounds: view longest task ${stalls.longest.toFixed(0)} ms, frame gap ${stalls.frameGap.toFixed(0)} ms; bare ${bareStalls.longest.toFixed(0)} ms, ${bareStalls.frameGap.toFixed(0)} ms`);
 
     // Keystroke to echo, with no frame loop of ours running.
     await typeLine('clear');
     await pause(500);
     await app.page(`(() => {
-      const k = window.__keys = { times: [], at: 0, before: '' };
-      ${textarea}.addEventListener('keydown', () => { k.at = performance.now(); k.before = ${rows}.textContent; }, true);
+      const k = window.__keys = { times: [], arrived: [], at: 0, before: '', waiting: false };
+      ${textarea}.addEventListener('keydown', () => { k.at = performance.now(); k.before = ${rows}.textContent; k.waiting = true; }, true);
+      // When the echo's output reaches the page, before the widget draws it on its next frame.
+      desktopBridge.onOffReceive(true, ${JSON.stringify(id)}, () => { if (k.waiting) { k.waiting = false; k.arrived.push(performance.now() - k.at); } });
       new MutationObserver(() => {
         if (k.at && ${rows}.textContent !== k.before) { k.times.push(performance.now() - k.at); k.at = 0; }
       }).observe(${rows}, { childList: true, subtree: true, characterData: true });
@@ -326,11 +369,16 @@ async function main(): Promise<void> {
     for (let i = 0; i < KEYS; i++) {
       await app.key('x', 'KeyX', 88, 0, 'x');
       await waitFor(() => app.page<boolean>(`window.__keys.times.length === ${i + 1}`), 'the echo', 5_000);
-      await pause(20);
+      // A random part of a frame between keys, so the keys do not keep one phase to the page's frames.
+      await pause(20 + Math.random() * 17);
     }
     const pageEcho = median(await app.page<number[]>(`window.__keys.times`));
+    const arrived = median(await app.page<number[]>(`window.__keys.arrived`));
     const directEcho = await ssh2EchoMedian(client);
-    console.log(`keystroke to echo, median of ${KEYS}: page ${pageEcho.toFixed(1)} ms, ssh2 ${directEcho.toFixed(1)} ms, difference ${(pageEcho - directEcho).toFixed(1)} ms`);
+    console.log(
+      `keystroke to echo, median of ${KEYS}: drawn ${pageEcho.toFixed(1)} ms, ssh2 ${directEcho.toFixed(1)} ms, difference ${(pageEcho - directEcho).toFixed(1)} ms (target <= 5);` +
+        ` the echo reached the page after ${arrived.toFixed(1)} ms (the rest waits for the widget's next frame)`,
+    );
   } finally {
     await exec(client, `rm -f ~/${FILE}`).catch(() => undefined);
     client.end();

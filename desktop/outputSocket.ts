@@ -38,8 +38,8 @@ const MAX_FRAME_BYTES = 256 * 1024;
  * unless `JOINED_FRAME_BYTES` are waiting. A quiet stream's output (an echo)
  * goes at once.
  */
-const BUSY_JOIN_MS = 2;
-const JOINED_FRAME_BYTES = 64 * 1024;
+const BUSY_JOIN_MS = 3;
+const JOINED_FRAME_BYTES = 192 * 1024;
 /** An acknowledgement is at most this long; a longer message ends the connection. */
 const MAX_ACK_BYTES = 1 + 255 + 4;
 /** A connection that has not asked for the upgrade by then is dropped. */

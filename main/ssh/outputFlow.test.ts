@@ -23,11 +23,11 @@ describe('OutputFlow', () => {
 
   it.each([
     // [busy sessions sharing the budget, pause mark, resume mark]
-    [1, LONE_FLOW_BUDGET, LONE_FLOW_BUDGET / 4],
-    [2, FLOW_BUDGET / 2, FLOW_BUDGET / 8],
-    [4, FLOW_BUDGET / 4, FLOW_BUDGET / 16],
-    [16, FLOW_HIGH_WATERMARK, FLOW_HIGH_WATERMARK / 4],
-    [64, FLOW_HIGH_WATERMARK, FLOW_HIGH_WATERMARK / 4],
+    [1, LONE_FLOW_BUDGET, LONE_FLOW_BUDGET / 2],
+    [2, FLOW_BUDGET / 2, FLOW_BUDGET / 4],
+    [4, FLOW_BUDGET / 4, FLOW_BUDGET / 8],
+    [16, FLOW_HIGH_WATERMARK, FLOW_HIGH_WATERMARK / 2],
+    [64, FLOW_HIGH_WATERMARK, FLOW_HIGH_WATERMARK / 2],
   ])('with %i busy sessions pauses above %i and resumes below %i', (busy, high, low) => {
     const pool = new FlowPool();
     for (let i = 1; i < busy; i++) acknowledging(pool).f.sent(FLOW_LOW_WATERMARK);

@@ -92,9 +92,11 @@ export class OutputFlow {
     const high = this.pool.highMark();
     if (!this.paused && !this.silent && this.unacknowledged > high) {
       this.paused = true;
-      // Resuming at a quarter of the mark keeps the terminal busy while the
-      // next output travels; a small mark resumes near empty.
-      this.resumeMark = Math.max(FLOW_LOW_WATERMARK, Math.floor(high / 4));
+      // The page acknowledges what its terminal parsed in one task, often half
+      // of a lone session's mark at once: resuming at half the mark keeps the
+      // terminal busy while the next output travels; a small mark resumes
+      // near empty.
+      this.resumeMark = Math.max(FLOW_LOW_WATERMARK, Math.floor(high / 2));
       if (!this.acknowledging) this.startGrace();
       this.target?.pauseOutput();
     } else if (this.paused && this.unacknowledged < this.resumeMark) {

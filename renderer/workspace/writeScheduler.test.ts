@@ -147,7 +147,14 @@ describe('the page-wide write scheduler', () => {
     expect(log.every((entry) => entry.length <= 2 + 4)).toBe(true);
     settle();
 
-    // A key typed: paced, even alone.
+    // A key typed into the busy widget itself: its echo comes after its output anyway, so still straight through.
+    a.writer.typed();
+    log.length = 0;
+    a.writer.write('w'.repeat(40));
+    expect(log).toEqual([`a:${'w'.repeat(40)}`]);
+    settle();
+
+    // A key typed into another: paced, even alone.
     b.writer.typed();
     log.length = 0;
     a.writer.write('x'.repeat(40));
@@ -157,7 +164,7 @@ describe('the page-wide write scheduler', () => {
     expect(unparsed.length).toBeLessThanOrEqual(3);
     clock.now = 2000;
     settle();
-    expect(a.text()).toBe('0000000011111111222222223333333344444444' + 'z'.repeat(40) + 'x'.repeat(40));
+    expect(a.text()).toBe('0000000011111111222222223333333344444444' + 'z'.repeat(40) + 'w'.repeat(40) + 'x'.repeat(40));
     expect(b.text()).toBe('y'.repeat(40));
   });
 

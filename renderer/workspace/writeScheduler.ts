@@ -22,8 +22,10 @@ export interface WriteSchedulerOptions {
   /** Largest piece handed to a widget at once. */
   pieceChars?: number;
   /**
-   * The largest piece for `typingMs` after a key is typed: a piece is parsed
-   * in one task, which an echo waits behind, while larger pieces cost less.
+   * The largest piece of the other widgets' output for `typingMs` after a key
+   * is typed into one: a piece is parsed in one task, which the echo waits
+   * behind, while larger pieces cost less. The widget typed into is not held
+   * back: its echo comes after its own output whatever the pieces.
    */
   typingPieceChars?: number;
   typingMs?: number;
@@ -85,6 +87,7 @@ export class WriteScheduler {
   private readonly typingMs: number;
   private readonly now: () => number;
   private lastTyped = -Infinity;
+  private typedInto: SessionWriter | null = null;
   private readonly pendingChars: number;
   private readonly lonePendingChars: number;
   private readonly writeAlone: boolean;
@@ -131,9 +134,9 @@ export class WriteScheduler {
       this.handOver(writer, data);
       return;
     }
-    // Busy alone (a single `cat`), with no echo due: straight to the widget, as
-    // without a scheduler; pacing pieces would only cost it throughput.
-    if (this.writeAlone && writer.queued === 0 && !this.typing() && this.writers.every((other) => other === writer || other.isIdle)) {
+    // Busy alone (a single `cat`), with no echo due elsewhere: straight to the
+    // widget, as without a scheduler; pacing pieces would only cost it throughput.
+    if (this.writeAlone && writer.queued === 0 && !this.echoDueBesides(writer) && this.writers.every((other) => other === writer || other.isIdle)) {
       this.handOver(writer, data);
       return;
     }
@@ -145,7 +148,8 @@ export class WriteScheduler {
   /** @internal */
   release(chars: number): void {
     this.pending -= chars;
-    this.requestPump();
+    // A turn only when something waits: a writer busy alone needs none.
+    if (this.writers.some((writer) => writer.ready)) this.requestPump();
   }
 
   /** @internal */
@@ -153,6 +157,7 @@ export class WriteScheduler {
     const at = this.writers.indexOf(writer);
     if (at === -1) return;
     this.writers.splice(at, 1);
+    if (this.typedInto === writer) this.typedInto = null;
     if (at === this.turn) this.turnUsed = 0;
     if (at < this.turn) this.turn--;
     if (this.turn >= this.writers.length) this.turn = 0;
@@ -168,18 +173,20 @@ export class WriteScheduler {
     });
   }
 
-  /** @internal A key was typed: its echo is due. */
-  noteTyping(): void {
+  /** @internal A key was typed into the writer's widget: its echo is due. */
+  noteTyping(writer: SessionWriter): void {
     this.lastTyped = this.now();
+    this.typedInto = writer;
   }
 
   private pump(): void {
-    const typing = this.typing();
-    const limit = typing ? this.typingPieceChars : this.pieceChars;
-    while (this.pending < (typing ? this.pendingChars : this.pendingCeiling())) {
+    for (;;) {
+      // While an echo is due, the others' output goes in small pieces and little is pending.
+      const echoDue = this.echoDue() && this.writers.some((other) => other !== this.typedInto && !other.isIdle);
+      if (this.pending >= (echoDue ? this.pendingChars : this.pendingCeiling())) return;
       const writer = this.next();
       if (!writer) return;
-      const piece = writer.takePiece(limit);
+      const piece = writer.takePiece(echoDue && writer !== this.typedInto ? this.typingPieceChars : this.pieceChars);
       if (writer.visible) {
         this.hiddenSinceShown = 0;
       } else {
@@ -190,8 +197,13 @@ export class WriteScheduler {
     }
   }
 
-  private typing(): boolean {
+  private echoDue(): boolean {
     return this.now() - this.lastTyped < this.typingMs;
+  }
+
+  /** An echo is due in another widget than this writer's. */
+  private echoDueBesides(writer: SessionWriter): boolean {
+    return this.echoDue() && this.typedInto !== writer;
   }
 
   /** One writer busy alone (a single `cat`) keeps its widget fed, so its parsing never waits for the next piece; not while a key's echo is due. */
@@ -288,7 +300,7 @@ export class SessionWriter {
 
   /** A key typed into the widget: for a while, pieces stay small so its echo waits little. */
   typed(): void {
-    this.scheduler.noteTyping();
+    this.scheduler.noteTyping(this);
   }
 
   /** The shown tab's widget is served ahead of hidden ones. */
