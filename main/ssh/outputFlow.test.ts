@@ -23,7 +23,8 @@ describe('OutputFlow', () => {
 
   it.each([
     // [busy sessions sharing the budget, pause mark, resume mark]
-    [1, LONE_FLOW_BUDGET, LONE_FLOW_BUDGET / 2],
+    // Busy alone, before its terminal's pace is known.
+    [1, FLOW_BUDGET, FLOW_BUDGET / 2],
     [2, FLOW_BUDGET / 2, FLOW_BUDGET / 4],
     [4, FLOW_BUDGET / 4, FLOW_BUDGET / 8],
     [16, FLOW_HIGH_WATERMARK, FLOW_HIGH_WATERMARK / 2],
@@ -53,7 +54,30 @@ describe('OutputFlow', () => {
     expect(pool.highMark()).toBe(Math.floor(FLOW_BUDGET / 2));
     others[1].f.release();
     // Busy alone: the lone session's budget.
-    expect(pool.highMark()).toBe(LONE_FLOW_BUDGET);
+    expect(others[2].f.highMark).toBe(others[2].f.loneBudget);
+  });
+
+  it.each([
+    // [characters the terminal gets through per 10 ms, the lone budget then]
+    [1_000_000, LONE_FLOW_BUDGET],
+    [50_000, 500_000],
+    [1_000, FLOW_BUDGET],
+  ])('gives a session busy alone about %i per 10 ms of its terminal\'s pace in flight: %i', (perTenMs, budget) => {
+    let now = 1000;
+    const f = new OutputFlow(new FlowPool(), () => now);
+    expect(f.highMark).toBe(FLOW_BUDGET);
+    f.sent(10 * LONE_FLOW_BUDGET);
+    for (let i = 0; i < 20; i++) {
+      now += 10;
+      f.acknowledged(perTenMs);
+    }
+    expect(f.highMark).toBe(budget);
+    // Acknowledgements of a terminal that had nothing left to get through say nothing of its pace.
+    f.acknowledged(f.unacknowledged);
+    now += 10_000;
+    f.sent(1);
+    f.acknowledged(1);
+    expect(f.highMark).toBe(budget);
   });
 
   it('holds back a burst before the first acknowledgement; a page that never acknowledges is let go after the grace', () => {

@@ -7,10 +7,16 @@
 // the output socket, characters on the page channel): a lone busy session may
 // keep enough in flight that its terminal never waits for the next output
 // while the acknowledgements travel, and many busy ones each keep a short
-// backlog, so a quiet tab's echo does not wait long behind them.
+// backlog, so a quiet tab's echo does not wait long behind them. A lone
+// session's budget follows how fast its terminal gets through its output: a
+// fast `cat` keeps megabytes in flight, a `yes` (many short lines, slow to
+// draw) keeps about as much as the terminal parses in a tenth of a second, so
+// a Ctrl-C still shows at once.
 
-/** The budget of a session busy alone: the terminal parses a little of it while the rest travels. */
+/** The most a session busy alone keeps in flight: the terminal parses a little of it while the rest travels. */
 export const LONE_FLOW_BUDGET = 2_000_000;
+/** A lone session's budget otherwise: so much of its terminal's work, at the pace the page acknowledges. */
+export const LONE_FLOW_MS = 100;
 /** The shared budget, split among the sessions that have output in flight when more than one has. */
 export const FLOW_BUDGET = 400_000;
 /** No busy session's mark goes below this, however many there are. */
@@ -34,8 +40,8 @@ export class FlowPool {
   }
 
   /** The pause mark of a session: its share of the budget. */
-  highMark(): number {
-    if (this.busy.size <= 1) return LONE_FLOW_BUDGET;
+  highMark(flow?: OutputFlow): number {
+    if (this.busy.size <= 1) return flow ? flow.loneBudget : FLOW_BUDGET;
     return Math.max(FLOW_HIGH_WATERMARK, Math.floor(FLOW_BUDGET / this.busy.size));
   }
 }
@@ -53,12 +59,23 @@ export class OutputFlow {
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private target: PausableOutput | undefined;
   private resumeMark = FLOW_LOW_WATERMARK;
+  /** What the page's terminal gets through per ms, smoothed over its acknowledgements; 0 until known. */
+  private pace = 0;
+  private lastAck = 0;
 
-  constructor(private readonly pool: FlowPool = new FlowPool()) {}
+  constructor(
+    private readonly pool: FlowPool = new FlowPool(),
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Where the session pauses now: its share of the budget. */
   get highMark(): number {
-    return this.pool.highMark();
+    return this.pool.highMark(this);
+  }
+
+  /** The budget of this session when it is busy alone. */
+  get loneBudget(): number {
+    return Math.min(LONE_FLOW_BUDGET, Math.max(FLOW_BUDGET, Math.floor(this.pace * LONE_FLOW_MS)));
   }
 
   attach(target: PausableOutput | undefined): void {
@@ -83,13 +100,25 @@ export class OutputFlow {
     this.acknowledging = true;
     this.silent = false;
     this.clearGrace();
+    this.measurePace(Math.min(chars, this.unacknowledged));
     this.unacknowledged = Math.max(0, this.unacknowledged - chars);
     this.check();
   }
 
+  /** The terminal's pace, from acknowledgements that came while it had output to get through. */
+  private measurePace(chars: number): void {
+    const now = this.now();
+    const busy = this.lastAck > 0 && this.unacknowledged > chars;
+    if (busy) {
+      const sample = chars / Math.max(1, now - this.lastAck);
+      this.pace = this.pace === 0 ? sample : 0.7 * this.pace + 0.3 * sample;
+    }
+    this.lastAck = now;
+  }
+
   private check(): void {
     this.pool.mark(this, !this.silent && this.unacknowledged >= FLOW_LOW_WATERMARK);
-    const high = this.pool.highMark();
+    const high = this.pool.highMark(this);
     if (!this.paused && !this.silent && this.unacknowledged > high) {
       this.paused = true;
       // The page acknowledges what its terminal parsed in one task, often half
