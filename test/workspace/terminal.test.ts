@@ -247,6 +247,16 @@ describe.skipIf(sshdSkipReason)('the terminal view', () => {
     expect(quiet).not.toBe(printing);
   });
 
+  it('draws multi-byte output whole while another tab prints, though its bytes reach the widget in pieces', async () => {
+    const busy = await open('bash-pw');
+    await run(busy, 'seq 1 2000000 > /dev/null; seq 1 400000');
+    const shown = await open('bash-pw');
+    await run(shown, 'for i in $(seq 1 4000); do echo "ü€😀 $i"; done');
+    const screen = await screenHas(shown, /^ü€😀 3999\nü€😀 4000$/m, 'the last multi-byte lines');
+    expect(screen!.input).not.toContain('\ufffd');
+    await app.screenshot('terminal-multibyte-output');
+  });
+
   it('closes an idle session after the idle time-out', async () => {
     // Three seconds: the rule is the same for any length.
     await app.seed(hosts(), { sshIdleTimeoutMinutes: 0.05 });
