@@ -134,6 +134,7 @@ async function bareXterm(
   geometry: Geometry,
   count: number,
   dir: string,
+  shown = '',
 ): Promise<{ round: () => Promise<{ rate: number; frameWait: number; peakRss: number }>; close: () => void }> {
   const [width, height] = app.window.getSize();
   const page = join(dir, 'bare.html');
@@ -151,6 +152,8 @@ async function bareXterm(
       document.body.append(holder);
       const term = new Terminal({ rows: ${geometry.rows}, cols: ${geometry.cols}, fontSize: ${geometry.fontSize}, fontFamily: ${JSON.stringify(geometry.fontFamily)}, scrollback: 10000 });
       term.open(holder);
+      // What the application's terminals showed before they printed, when given.
+      term.write(${JSON.stringify(shown)});
       terms.push({ term, holder });
     }
     // Opened while shown, then hidden as the application's other tabs are.
@@ -202,7 +205,25 @@ async function main(): Promise<void> {
   copyFileSync('/usr/bin/yes', yes);
   chmodSync(yes, 0o755);
   const control = await connectSsh2(sshd);
-  const app = await startTerminalApp();
+  // What the first session's terminal got, as the main process sent it, for a second reference.
+  const shownText: string[] = [];
+  let firstSession = '';
+  const app = await startTerminalApp({}, (services) => ({
+    ...services,
+    createSessionServices(host) {
+      return services.createSessionServices({
+        ...host,
+        sendToWindow: (window, channel, payload, options) => {
+          const envelope = payload as { op?: number; subChannel?: string; data?: unknown };
+          if (envelope.op === 2 && typeof envelope.data === 'string' && typeof envelope.subChannel === 'string' && shownText.length < 10_000) {
+            firstSession ||= envelope.subChannel;
+            if (envelope.subChannel === firstSession) shownText.push(envelope.data);
+          }
+          return host.sendToWindow(window, channel, payload, options);
+        },
+      });
+    },
+  }));
   const bareDir = mkdtempSync(join(tmpdir(), 'tarvex-bare-multi-'));
   // Peaks of the main process (this one) until the ssh2 reference starts, which runs here too.
   const peak = { rss: 0, heapUsed: 0, external: 0, arrayBuffers: 0 };
@@ -239,6 +260,9 @@ async function main(): Promise<void> {
     await app.key(...ENTER);
     const bare = await bareXterm(app, geometry, SESSIONS, bareDir);
     const bareRates = [await bare.round()];
+    // The same after each terminal has shown what the first session's showed before (its prompt and commands).
+    const warm = await bareXterm(app, geometry, SESSIONS, bareDir, shownText.join(''));
+    const warmRates = [await warm.round()];
 
     // In the page: characters per session per 1 s window, and the last arrival time.
     await app.page(`(() => {
@@ -332,6 +356,8 @@ async function main(): Promise<void> {
     const drainMs = lastArrival - stoppedAt;
     bareRates.push(await bare.round());
     bare.close();
+    warmRates.push(await warm.round());
+    warm.close();
 
     const windows = Math.floor(PRINT_MS / 1000);
     let total = 0;
@@ -384,6 +410,10 @@ async function main(): Promise<void> {
     console.log(
       `bare xterm.js, ${SESSIONS} terminals ${geometry.cols}x${geometry.rows}, ${printing.length} hidden fed y\\r\\n as fast as they take it, 1 shown and quiet: median ${median(bareRates.map((r) => r.rate)).toFixed(1)} MB/s` +
         ` (rounds before and after: ${bareRates.map((r) => r.rate.toFixed(1)).join(', ')}); the application's total = ${(rate / median(bareRates.map((r) => r.rate))).toFixed(2)} of it (target >= 0.9)`,
+    );
+    const warmMedian = median(warmRates.map((r) => r.rate));
+    console.log(
+      `the same after each terminal showed what the first session showed before printing: median ${warmMedian.toFixed(1)} MB/s (${warmRates.map((r) => r.rate.toFixed(1)).join(', ')}); the application's total = ${(rate / warmMedian).toFixed(2)} of it`,
     );
     console.log(`worst 1 s share of a printing session: ${worstShare.toFixed(2)} of fair (target >= 0.5)`);
     console.log(`output after the remote stopped: ${ms(drainMs)}${drainMs >= DRAIN_LIMIT_MS ? ' or more' : ''} (target <= 1000)`);
