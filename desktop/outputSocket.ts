@@ -43,7 +43,7 @@ const JOINED_FRAME_BYTES = 192 * 1024;
 /** An acknowledgement is at most this long; a longer message ends the connection. */
 const MAX_ACK_BYTES = 1 + 255 + 4;
 /** A connection that has not asked for the upgrade by then is dropped. */
-const HANDSHAKE_MS = 5_000;
+const HANDSHAKE_MS = 3_000;
 
 let wsModule: Promise<typeof import('ws')> | undefined;
 // Loaded with the first connection: the start of the application needs none of it.
@@ -180,6 +180,7 @@ export class OutputLink {
       this.events.acknowledged(ack.stream, ack.units);
     });
     socket.on('ping', () => this.lose('the page sent something other than an acknowledgement'));
+    socket.on('pong', () => this.lose('the page sent something other than an acknowledgement'));
     socket.on('error', () => this.lose('the output socket failed'));
     socket.on('close', () => this.lose('the output socket closed'));
   }
@@ -277,6 +278,7 @@ export class OutputSocketServer {
   private wss: WebSocketServer | null = null;
   private readonly links = new Map<string, OutputLink>();
   private readonly connections = new Set<Duplex>();
+  private readonly handshakes = new WeakMap<Duplex, ReturnType<typeof setTimeout>>();
   /** "ws://127.0.0.1:<port>" once listening. */
   address: string | null = null;
   /** Why it is not listening, when it could not be opened. */
@@ -287,14 +289,19 @@ export class OutputSocketServer {
   /** Listens on a port the system picks (or the one given); never fails: a failure is kept in `failure`. */
   async listen(host = '127.0.0.1', port = 0): Promise<void> {
     const server = createServer();
-    server.headersTimeout = HANDSHAKE_MS;
-    server.requestTimeout = HANDSHAKE_MS;
     // Only upgrades are answered, and only once checked: a plain request gets nothing.
     server.on('request', (request: IncomingMessage) => request.socket.destroy());
     server.on('clientError', (_error, socket: Duplex) => socket.destroy());
     server.on('connection', (socket: Socket) => {
       this.connections.add(socket);
-      socket.once('close', () => this.connections.delete(socket));
+      // A connection that has not asked for its upgrade in time is dropped, without an answer.
+      const timer = setTimeout(() => socket.destroy(), HANDSHAKE_MS);
+      timer.unref();
+      this.handshakes.set(socket, timer);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        this.connections.delete(socket);
+      });
     });
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => void this.upgrade(request, socket, head));
     try {
@@ -349,6 +356,7 @@ export class OutputSocketServer {
   }
 
   private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    clearTimeout(this.handshakes.get(socket));
     const link = this.admit(request, socket);
     if (!link) {
       socket.destroy();

@@ -188,6 +188,7 @@ describe('the output socket', () => {
     ['a short binary message', (c: WebSocket) => c.send(Buffer.from([1, 2, 3]))],
     ['a long binary message', (c: WebSocket) => c.send(Buffer.alloc(4096, 1))],
     ['a ping', (c: WebSocket) => c.ping()],
+    ['a pong', (c: WebSocket) => c.pong()],
   ])('drops a client that sends %s, and sends it nothing more', async (_what, misbehave) => {
     const link = newLink();
     const client = await open(link);
