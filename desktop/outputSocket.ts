@@ -46,7 +46,6 @@ const MAX_ACK_BYTES = 1 + 255 + 4;
 const HANDSHAKE_MS = 3_000;
 
 let wsModule: Promise<typeof import('ws')> | undefined;
-// Loaded with the first connection: the start of the application needs none of it.
 const loadWs = () => (wsModule ??= import('ws'));
 
 /** True for a stream name the frames can carry: 1 to 255 printable ASCII characters. */
@@ -320,6 +319,8 @@ export class OutputSocketServer {
     server.on('error', () => {});
     this.server = server;
     this.address = `ws://${host}:${(server.address() as AddressInfo).port}`;
+    // Loaded while the browser starts, not when the page connects and waits for its first answers.
+    loadWs().catch(() => {});
   }
 
   /** A link for a new page document, or null when there is no socket. */
