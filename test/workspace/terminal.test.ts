@@ -217,8 +217,10 @@ describe.skipIf(sshdSkipReason)('the terminal view', () => {
       };
       desktopBridge.onOffReceive(true, ${JSON.stringify(printing)}, (_event, envelope) => {
         const data = envelope?.data;
-        seen.tail = (seen.tail + (typeof data === 'string' ? data : data instanceof Uint8Array ? decoder.decode(data, { stream: true }) : '')).slice(-64);
-        if (seen.tail.includes('done-42')) seen.done = true;
+        // The marker may be split between deliveries, and the prompt may follow it in the same one.
+        const text = seen.tail + (typeof data === 'string' ? data : data instanceof Uint8Array ? decoder.decode(data, { stream: true }) : '');
+        if (text.includes('done-42')) seen.done = true;
+        seen.tail = text.slice(-16);
       });
       return true;
     })()`);
