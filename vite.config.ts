@@ -117,6 +117,12 @@ export default defineConfig({
   root: 'renderer',
   base: './',
   plugins: [react(), classicChunks()],
+  resolve: {
+    // The terminal widget's own prebuilt bundle, as xterm.js ships it: bundled
+    // again from its modules, its hot paths read module variables where the
+    // prebuilt one has constants, and it parses output measurably slower.
+    alias: [{ find: /^@xterm\/xterm$/, replacement: '@xterm/xterm/lib/xterm.js' }],
+  },
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,

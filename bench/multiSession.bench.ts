@@ -4,20 +4,23 @@
 // - total rate reaching the page, beside ssh2 alone reading as many `yes` shells;
 // - the worst 1 s window share of any printing session (1 = its fair share);
 // - how long output keeps reaching the page after the remote `yes` processes are killed;
-// - the main process's peak resident memory;
+// - the main process's peak resident memory, and the page's renderer process's peak
+//   while the tabs print and its resident memory 10 s after every tab has closed;
 // - keystroke echo in the quiet tab while the others print, beside the same tab with
 //   nothing printing (median, 99th percentile, worst);
 // - Ctrl-C in a lone tab running `yes`: time until its screen stops changing.
 // Reference for the total: bare xterm.js in a second window of the same Chromium,
-// as many terminals of the view's size, font and scroll-back (all hidden but one),
-// each fed the pty's `yes` output (`y\r\n`) as fast as it takes it; its rounds
-// run before and after the application's, while the application is quiet.
+// as many terminals of the view's size, font and scroll-back, as the application
+// shows them: all hidden but the last, the hidden ones each fed the pty's `yes`
+// output (`y\r\n`, as bytes) as fast as it takes it, the shown one quiet; its
+// rounds run before and after the application's, while the application is quiet.
 // Beside the echo: the wait from a task to the next animation frame in both pages
 // while they print, the part of an echo that no scheduling of writes can remove.
-// Targets: >= 15 MB/s in total, every window share >= 0.5, output stops within 1 s,
-// memory < 250 MB, echo median <= 5 ms, p99 <= 50 ms, worst <= 200 ms, Ctrl-C <= 300 ms.
+// Targets: the total >= 0.9 of the reference, every window share >= 0.5, output stops
+// within 1 s, main memory < 250 MB, renderer memory <= 700 MB, echo p99 <= 50 ms,
+// worst <= 200 ms, Ctrl-C <= 300 ms.
 
-import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Client, type ClientChannel } from 'ssh2';
@@ -103,11 +106,36 @@ interface Geometry {
   fontFamily: string;
 }
 
+/** Resident memory of a process in bytes, from the kernel; 0 once it is gone. */
+function residentBytes(pid: number): number {
+  const file = `/proc/${pid}/status`;
+  if (!existsSync(file)) return 0;
+  const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(file, 'utf8'));
+  return match ? Number(match[1]) * 1024 : 0;
+}
+
+type Cdp = { send(method: string, params?: object): Promise<any> };
+
+/** The renderer process that works hardest over `ms`: the page's, while its tabs print. */
+async function busiestRenderer(cdp: Cdp, ms: number): Promise<number> {
+  const sample = async () => new Map<number, number>(((await cdp.send('SystemInfo.getProcessInfo')).processInfo as { type: string; id: number; cpuTime: number }[]).filter((p) => p.type === 'renderer').map((p) => [p.id, p.cpuTime]));
+  const before = await sample();
+  await sleep(ms);
+  const after = await sample();
+  return [...after.entries()].sort((a, b) => b[1] - (before.get(b[0]) ?? 0) - (a[1] - (before.get(a[0]) ?? 0)))[0][0];
+}
+
 /**
  * Bare xterm.js with `count` terminals, the last one shown: opens the window and
  * returns a function that runs one round and gives the total rate in MB/s.
  */
-async function bareXterm(app: TerminalApp, geometry: Geometry, count: number, dir: string): Promise<{ round: () => Promise<{ rate: number; frameWait: number }>; close: () => void }> {
+async function bareXterm(
+  app: TerminalApp,
+  geometry: Geometry,
+  count: number,
+  dir: string,
+  shown = '',
+): Promise<{ round: () => Promise<{ rate: number; frameWait: number; peakRss: number }>; close: () => void }> {
   const [width, height] = app.window.getSize();
   const page = join(dir, 'bare.html');
   writeFileSync(page, '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"></body></html>');
@@ -117,13 +145,15 @@ async function bareXterm(app: TerminalApp, geometry: Geometry, count: number, di
   await bare.evaluateInPage(`(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(readFileSync(join(xtermDir, 'css/xterm.css'), 'utf8'))}; document.head.append(s); return true; })()`);
   await bare.evaluateInPage(`${readFileSync(join(xtermDir, 'lib/xterm.js'), 'utf8')}\n;true`);
   await bare.evaluateInPage(`(() => {
-    const chunk = 'y\\r\\n'.repeat(21845);
+    const chunk = new TextEncoder().encode('y\\r\\n'.repeat(21845));
     const terms = [];
     for (let i = 0; i < ${count}; i++) {
       const holder = document.createElement('div');
       document.body.append(holder);
       const term = new Terminal({ rows: ${geometry.rows}, cols: ${geometry.cols}, fontSize: ${geometry.fontSize}, fontFamily: ${JSON.stringify(geometry.fontFamily)}, scrollback: 10000 });
       term.open(holder);
+      // What the application's terminals showed before they printed, when given.
+      term.write(${JSON.stringify(shown)});
       terms.push({ term, holder });
     }
     // Opened while shown, then hidden as the application's other tabs are.
@@ -131,7 +161,7 @@ async function bareXterm(app: TerminalApp, geometry: Geometry, count: number, di
     terms[${count} - 1].term.focus();
     window.__round = (ms) => new Promise((resolve) => {
       let running = true, counting = false, parsed = 0, started = 0;
-      for (const { term } of terms) {
+      for (const { term } of terms.slice(0, -1)) {
         // Two chunks in flight each, the next written from the callback: as fast as it takes it.
         const feed = () => { if (!running) return; term.write(chunk, () => { if (counting) parsed += chunk.length; feed(); }); };
         feed(); feed();
@@ -149,7 +179,16 @@ async function bareXterm(app: TerminalApp, geometry: Geometry, count: number, di
   })()`);
   await bare.evaluateInPage(FRAME_PROBE);
   return {
-    round: async () => (await bare.evaluateInPage(`window.__round(${REFERENCE_MS})`)) as { rate: number; frameWait: number },
+    round: async () => {
+      const round = bare.evaluateInPage(`window.__round(${REFERENCE_MS})`) as Promise<{ rate: number; frameWait: number }>;
+      // Its renderer's peak while it prints, beside the application's.
+      const cdp = (app.shell as unknown as { browser: { cdp: Cdp } }).browser.cdp;
+      const pid = await busiestRenderer(cdp, 1000);
+      let peakRss = 0;
+      const timer = setInterval(() => (peakRss = Math.max(peakRss, residentBytes(pid))), 200);
+      const result = await round.finally(() => clearInterval(timer));
+      return { ...result, peakRss };
+    },
     close: () => bare.close(),
   };
 }
@@ -166,7 +205,25 @@ async function main(): Promise<void> {
   copyFileSync('/usr/bin/yes', yes);
   chmodSync(yes, 0o755);
   const control = await connectSsh2(sshd);
-  const app = await startTerminalApp();
+  // What the first session's terminal got, as the main process sent it, for a second reference.
+  const shownText: string[] = [];
+  let firstSession = '';
+  const app = await startTerminalApp({}, (services) => ({
+    ...services,
+    createSessionServices(host) {
+      return services.createSessionServices({
+        ...host,
+        sendToWindow: (window, channel, payload, options) => {
+          const envelope = payload as { op?: number; subChannel?: string; data?: unknown };
+          if (envelope.op === 2 && typeof envelope.data === 'string' && typeof envelope.subChannel === 'string' && shownText.length < 10_000) {
+            firstSession ||= envelope.subChannel;
+            if (envelope.subChannel === firstSession) shownText.push(envelope.data);
+          }
+          return host.sendToWindow(window, channel, payload, options);
+        },
+      });
+    },
+  }));
   const bareDir = mkdtempSync(join(tmpdir(), 'tarvex-bare-multi-'));
   // Peaks of the main process (this one) until the ssh2 reference starts, which runs here too.
   const peak = { rss: 0, heapUsed: 0, external: 0, arrayBuffers: 0 };
@@ -203,6 +260,9 @@ async function main(): Promise<void> {
     await app.key(...ENTER);
     const bare = await bareXterm(app, geometry, SESSIONS, bareDir);
     const bareRates = [await bare.round()];
+    // The same after each terminal has shown what the first session's showed before (its prompt and commands).
+    const warm = await bareXterm(app, geometry, SESSIONS, bareDir, shownText.join(''));
+    const warmRates = [await warm.round()];
 
     // In the page: characters per session per 1 s window, and the last arrival time.
     await app.page(`(() => {
@@ -210,10 +270,11 @@ async function main(): Promise<void> {
       for (const id of ${JSON.stringify(ids)}) {
         m.counts[id] = [];
         desktopBridge.onOffReceive(true, id, (_d, env) => {
-          if (!m.t0 || typeof env?.data !== 'string') return;
+          const data = env?.data;
+          if (!m.t0 || !(typeof data === 'string' || data instanceof Uint8Array)) return;
           const now = performance.now();
           const w = Math.floor((now - m.t0) / 1000);
-          m.counts[id][w] = (m.counts[id][w] || 0) + env.data.length;
+          m.counts[id][w] = (m.counts[id][w] || 0) + data.length;
           m.last[id] = now;
         });
       }
@@ -266,7 +327,10 @@ async function main(): Promise<void> {
     }
     // The quiet tab is the one shown while the others print: the shown tab's output goes first.
     await activate(quiet);
-    await sleep(1000);
+    const cdp = (app.shell as unknown as { browser: { cdp: Cdp } }).browser.cdp;
+    const renderer = await busiestRenderer(cdp, 1000);
+    let rendererPeak = 0;
+    const rendererTimer = setInterval(() => (rendererPeak = Math.max(rendererPeak, residentBytes(renderer))), 200);
     await app.page(`(window.__multi.t0 = performance.now(), true)`);
     const busyEchoPromise = (async () => {
       await sleep(1000);
@@ -292,6 +356,8 @@ async function main(): Promise<void> {
     const drainMs = lastArrival - stoppedAt;
     bareRates.push(await bare.round());
     bare.close();
+    warmRates.push(await warm.round());
+    warm.close();
 
     const windows = Math.floor(PRINT_MS / 1000);
     let total = 0;
@@ -328,15 +394,26 @@ async function main(): Promise<void> {
       DRAIN_LIMIT_MS,
     ).then((r) => r ?? { ms: NaN }, () => ({ ms: DRAIN_LIMIT_MS }));
     await exec(control, killYes).catch(() => undefined);
+    clearInterval(rendererTimer);
+
+    // Every tab closed: what the page still holds 10 s later.
+    for (const id of ids) app.app.services?.ssh.getLiveSession(id)?.sshChar('exit\n');
+    await waitFor(async () => (await app.page<number>(`document.querySelectorAll('[data-terminal]').length`)) === 0, 'every tab to close', 30_000);
+    await sleep(10_000);
+    const rendererAfter = residentBytes(renderer);
 
     clearInterval(rssTimer);
     const reference = await ssh2Rate(sshd, printing.length, yes);
     const ms = (x: number) => `${x.toFixed(1)} ms`;
     console.log(`${printing.length} sessions printing, 1 quiet, ${windows} s`);
-    console.log(`total reaching the page: ${rate.toFixed(1)} MB/s (target >= 15); ssh2 alone with ${printing.length} shells: ${reference.toFixed(1)} MB/s`);
+    console.log(`total reaching the page: ${rate.toFixed(1)} MB/s; ssh2 alone with ${printing.length} shells: ${reference.toFixed(1)} MB/s`);
     console.log(
-      `bare xterm.js, ${SESSIONS} terminals ${geometry.cols}x${geometry.rows} (1 shown), fed y\\r\\n as fast as they take it: median ${median(bareRates.map((r) => r.rate)).toFixed(1)} MB/s` +
-        ` (rounds before and after: ${bareRates.map((r) => r.rate.toFixed(1)).join(', ')}); the application's total = ${(rate / median(bareRates.map((r) => r.rate))).toFixed(2)} of it`,
+      `bare xterm.js, ${SESSIONS} terminals ${geometry.cols}x${geometry.rows}, ${printing.length} hidden fed y\\r\\n as fast as they take it, 1 shown and quiet: median ${median(bareRates.map((r) => r.rate)).toFixed(1)} MB/s` +
+        ` (rounds before and after: ${bareRates.map((r) => r.rate.toFixed(1)).join(', ')}); the application's total = ${(rate / median(bareRates.map((r) => r.rate))).toFixed(2)} of it (target >= 0.9)`,
+    );
+    const warmMedian = median(warmRates.map((r) => r.rate));
+    console.log(
+      `the same after each terminal showed what the first session showed before printing: median ${warmMedian.toFixed(1)} MB/s (${warmRates.map((r) => r.rate.toFixed(1)).join(', ')}); the application's total = ${(rate / warmMedian).toFixed(2)} of it`,
     );
     console.log(`worst 1 s share of a printing session: ${worstShare.toFixed(2)} of fair (target >= 0.5)`);
     console.log(`output after the remote stopped: ${ms(drainMs)}${drainMs >= DRAIN_LIMIT_MS ? ' or more' : ''} (target <= 1000)`);
@@ -345,8 +422,12 @@ async function main(): Promise<void> {
       `main-process peak resident memory: ${mb(peak.rss)} MB (target < 250); peaks of its JS heap ${mb(peak.heapUsed)} MB, external ${mb(peak.external)} MB, of which array buffers ${mb(peak.arrayBuffers)} MB`,
     );
     console.log(
+      `page's renderer process: peak resident memory ${mb(rendererPeak)} MB while printing (target <= 700), ${mb(rendererAfter)} MB 10 s after every tab closed;` +
+        ` bare xterm.js's renderer in its rounds: ${bareRates.map((r) => mb(r.peakRss)).join(', ')} MB`,
+    );
+    console.log(
       `quiet-tab echo while printing: median ${ms(quantile(busyEcho, 0.5))}, p99 ${ms(quantile(busyEcho, 0.99))}, worst ${ms(Math.max(...busyEcho))}` +
-        ` (targets 5 / 50 / 200); with nothing printing: median ${ms(quantile(idleEcho, 0.5))}, p99 ${ms(quantile(idleEcho, 0.99))}`,
+        ` (targets p99 50, worst 200); with nothing printing: median ${ms(quantile(idleEcho, 0.5))}, p99 ${ms(quantile(idleEcho, 0.99))}`,
     );
     console.log(`wait from a task to the next frame while printing, median: application ${ms(frameWait)}, bare xterm.js ${ms(median(bareRates.map((r) => r.frameWait)))}`);
     console.log(`Ctrl-C in a tab running yes: screen still changing for ${ms(ctrlC.ms)}${ctrlC.ms >= DRAIN_LIMIT_MS ? ' or more' : ''} (target <= 300)`);

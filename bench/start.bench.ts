@@ -5,8 +5,11 @@
 // warm-up round of each is not counted. Medians are printed. For the
 // application it also prints when the page drew its first screen (its first
 // contentful paint, which the application writes out when TARVEX_START_MARKS
-// names a file). BENCH_BASELINE names another built main bundle (an earlier
-// build) to run in the same interleaved rounds, for before-and-after figures.
+// names a file), beside bare Chromium's first paint of its empty page in the
+// same rounds (read over its debugging pipe once its window is titled). The
+// titled window alone leaves the page out. BENCH_BASELINE names another built
+// main bundle (an earlier build) to run in the same interleaved rounds, for
+// before-and-after figures.
 //
 //   npm run build && bash scripts/with-keyring.sh node scripts/run-ts.mjs bench/start.bench.ts   (BENCH_ROUNDS, default 15)
 
@@ -15,6 +18,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Readable, Writable } from 'node:stream';
+import { CdpClient } from '../desktop/cdp';
 import { chromiumArgs, findChromium, prepareProfile } from '../desktop/chromium';
 import { startXvfb } from '../test/harness/xvfb';
 import { median } from './stats';
@@ -31,7 +36,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tarvex-start-'));
   const env = { ...process.env, DISPLAY: x.display };
   const emptyPage = join(work, 'empty.html');
-  writeFileSync(emptyPage, `<!doctype html><html><head><meta charset="utf-8"><title>${TITLE}</title></head><body></body></html>`);
+  writeFileSync(emptyPage, `<!doctype html><html><head><meta charset="utf-8"><title>${TITLE}</title></head><body style="background:#f5f5f5"></body></html>`);
   const bareProfile = join(work, 'bare-profile');
   prepareProfile(bareProfile);
   const chromium = findChromium();
@@ -60,12 +65,38 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 300));
   };
 
+  /** Bare Chromium's first paint of its page, as epoch milliseconds, read over its debugging pipe. */
+  const firstPaint = async (child: ChildProcess): Promise<number> => {
+    const cdp = new CdpClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const until = Date.now() + 20000;
+    while (Date.now() < until) {
+      const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page' && t.url.endsWith('empty.html'));
+      if (page) {
+        const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+        for (;;) {
+          const { result } = await cdp.send<{ result: { value?: number } }>(
+            'Runtime.evaluate',
+            { expression: `(() => { const e = performance.getEntriesByName('first-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`, returnByValue: true },
+            { sessionId },
+          );
+          if (result.value) return result.value;
+          if (Date.now() > until) return NaN;
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return NaN;
+  };
   const runBare = async () => {
+    const startedAt = performance.timeOrigin + performance.now();
     const started = process.hrtime.bigint();
     const child = spawn(chromium, bareArgs, { env, detached: true, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     const ms = await waitForTitle(started);
+    const painted = (await firstPaint(child)) - startedAt;
     await stop(child, true);
-    return ms;
+    return { titled: ms, drawn: painted };
   };
   /** Milliseconds to the titled window and to the first screen drawn. */
   const runApp = async (main: string, name: string) => {
@@ -88,7 +119,7 @@ async function main(): Promise<void> {
   try {
     type Runner = { name: string; run: () => Promise<{ titled: number; drawn: number }>; titled: number[]; drawn: number[] };
     const runners: Runner[] = [
-      { name: 'bare Chromium, empty file page', run: async () => ({ titled: await runBare(), drawn: NaN }), titled: [], drawn: [] },
+      { name: 'bare Chromium, empty file page', run: runBare, titled: [], drawn: [] },
       { name: 'application', run: () => runApp(MAIN, 'app'), titled: [], drawn: [] },
     ];
     if (BASELINE) runners.push({ name: 'baseline application', run: () => runApp(BASELINE, 'baseline'), titled: [], drawn: [] });
@@ -103,13 +134,15 @@ async function main(): Promise<void> {
       }
     }
     const bare = median(runners[0].titled);
+    const barePaint = median(runners[0].drawn);
     const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     for (const runner of runners) {
       const titled = median(runner.titled);
       console.log(`${runner.name}: titled window median ${titled.toFixed(0)} ms = ${(titled / bare).toFixed(2)}x bare  (${list(runner.titled)})`);
       if (runner.drawn.length) {
         const drawn = median(runner.drawn);
-        console.log(`${' '.repeat(runner.name.length)}  first screen drawn median ${drawn.toFixed(0)} ms = ${(drawn / bare).toFixed(2)}x bare's titled window  (${list(runner.drawn)})`);
+        const what = runner === runners[0] ? 'first paint' : 'first screen drawn';
+        console.log(`${' '.repeat(runner.name.length)}  ${what} median ${drawn.toFixed(0)} ms = ${(drawn / barePaint).toFixed(2)}x bare's first paint  (${list(runner.drawn)})`);
       }
     }
   } finally {

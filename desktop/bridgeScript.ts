@@ -5,12 +5,17 @@
 // Wire format. Page to main (binding payload, JSON):
 //   {"i": id, "c": channel, "a": arg}  request with a reply
 //   {"c": channel, "a": arg}           send, no reply
+//   {"o": "failed"}                   the output socket could not be connected
 // Main to page (one array per delivery, items in send order):
 //   [0, id, value]      reply
 //   [1, id, message]    the handler failed with message
 //   [2, channel, payload] event
+//   [3, address, ticket]  connect the document's output socket (outputSocket.ts)
+// Terminal output then comes as binary frames on that socket, and the page's
+// acknowledgements of it go back the same way.
 
-import { BRIDGE_GLOBAL, Channels, MAIN_TO_RENDERER_PREFIX, type BridgeEnv } from '../shared/protocol/ipc';
+import { BRIDGE_GLOBAL, Channels, MAIN_TO_RENDERER_PREFIX, Op, type BridgeEnv } from '../shared/protocol/ipc';
+import { FRAME_END, FRAME_OUTPUT, OUTPUT_PROTOCOL_PREFIX } from './outputSocket';
 
 export interface BridgeScriptInput {
   /** The binding's random name; the script deletes it from the page's global at once. */
@@ -30,6 +35,7 @@ const TEMPLATE = String.raw`(() => {
   const PAGE_URL = __PAGE_URL__;
   const ENV = __ENV__;
   const CH = __CHANNELS__;
+  const OUT = __OUTPUT__;
   const G = globalThis;
   const binding = G[BINDING];
   try { delete G[BINDING]; } catch (_) {}
@@ -64,6 +70,16 @@ const TEMPLATE = String.raw`(() => {
   const addListener = uncurry(EventTarget.prototype.addEventListener);
   const console_ = console;
   const safeString = String;
+  const fromCharCode = String.fromCharCode;
+  const charCodeAt = uncurry(String.prototype.charCodeAt);
+  const SafeUint8Array = Uint8Array;
+  const byteLength = uncurry(Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'byteLength').get);
+  const SafeWebSocket = G.WebSocket;
+  const socketProto = SafeWebSocket && SafeWebSocket.prototype;
+  const socketSend = socketProto && uncurry(socketProto.send);
+  const socketClose = socketProto && uncurry(socketProto.close);
+  const setBinaryType = socketProto && uncurry(Object.getOwnPropertyDescriptor(socketProto, 'binaryType').set);
+  const messageData = uncurry(Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get);
 
   let nextId = 1;
   const pending = new SafeMap();
@@ -124,6 +140,75 @@ const TEMPLATE = String.raw`(() => {
     else entry.reject(new SafeError(safeString(value)));
   }
 
+  // The output socket: the ticket stays in here, out of the page's reach.
+  let socket = null;
+  let socketOpen = false;
+
+  function connectOutput(address, ticket) {
+    if (socket) { try { socketClose(socket); } catch (_) {} }
+    socket = null;
+    socketOpen = false;
+    let ws;
+    try {
+      ws = new SafeWebSocket(address + '/', OUT.PROTOCOL + ticket);
+      setBinaryType(ws, 'arraybuffer');
+    } catch (_) {
+      post({ o: 'failed' });
+      return;
+    }
+    socket = ws;
+    addListener(ws, 'open', () => { if (socket === ws) socketOpen = true; });
+    addListener(ws, 'message', (event) => { if (socket === ws) takeFrame(messageData(event)); });
+    addListener(ws, 'close', () => {
+      if (socket !== ws) return;
+      if (!socketOpen) post({ o: 'failed' });
+      socket = null;
+      socketOpen = false;
+    });
+  }
+
+  // [kind, name length, name..., bytes...]: a stream's output, or its end.
+  function takeFrame(buffer) {
+    let size;
+    try { size = byteLength(buffer); } catch (_) { return; }
+    if (size < 2) return;
+    const head = new SafeUint8Array(buffer, 0, 2);
+    const kind = head[0];
+    const length = head[1];
+    if (size < 2 + length || (kind !== OUT.OUTPUT && kind !== OUT.END)) return;
+    const nameBytes = new SafeUint8Array(buffer, 2, length);
+    let name = '';
+    for (let k = 0; k < length; k++) name += fromCharCode(nameBytes[k]);
+    const data = kind === OUT.END ? null : new SafeUint8Array(buffer, 2 + length);
+    deliver(CH.PREFIX + name, { op: OUT.OP_DATA, subChannel: name, data });
+  }
+
+  // [name length, name..., count as 32 bits big-endian]; false when the socket cannot take it.
+  function acknowledgeOutput(name, units) {
+    if (!socketOpen) return false;
+    name = safeString(name);
+    const length = name.length;
+    if (length === 0 || length > 255 || !(units >= 1 && units <= 0xffffffff)) return false;
+    const frame = new SafeUint8Array(1 + length + 4);
+    frame[0] = length;
+    for (let k = 0; k < length; k++) {
+      const code = charCodeAt(name, k);
+      if (code < 0x21 || code > 0x7e) return false;
+      frame[1 + k] = code;
+    }
+    const count = units >>> 0;
+    frame[1 + length] = count >>> 24;
+    frame[2 + length] = (count >>> 16) & 255;
+    frame[3 + length] = (count >>> 8) & 255;
+    frame[4 + length] = count & 255;
+    try {
+      socketSend(socket, frame);
+      return true;
+    } catch (_) {
+      return false;
+    }
+  }
+
   // The main side's only way in: handed over once through a console call it watches.
   function receive(items) {
     if (typeof items === 'string') items = parse(items);
@@ -131,6 +216,7 @@ const TEMPLATE = String.raw`(() => {
       const item = items[k];
       const kind = item[0];
       if (kind === 2) deliver(item[1], item[2]);
+      else if (kind === 3) { if (SafeWebSocket) connectOutput(item[1], item[2]); else post({ o: 'failed' }); }
       else settle(item[1], kind === 0, item[2]);
     }
   }
@@ -159,6 +245,7 @@ const TEMPLATE = String.raw`(() => {
     onUpdateAvailable: (add, listener) => { listen(add, CH.PREFIX + 'update-available', listener); },
     onUpdateDownloaded: (add, listener) => { listen(add, CH.PREFIX + 'update-downloaded', listener); },
     installUpdate: () => { send(CH.INSTALL_UPDATE); },
+    acknowledgeOutput: (name, units) => acknowledgeOutput(name, units),
     env: envCopy,
   });
   defineProperty(G, __GLOBAL__, { value: bridge, writable: false, configurable: false, enumerable: true });
@@ -237,6 +324,7 @@ export function buildBridgeScript(input: BridgeScriptInput): string {
     __PAGE_URL__: input.pageUrl,
     __ENV__: env,
     __CHANNELS__: channels,
+    __OUTPUT__: { PROTOCOL: OUTPUT_PROTOCOL_PREFIX, OUTPUT: FRAME_OUTPUT, END: FRAME_END, OP_DATA: Op.ONE_WAY_DATA },
     __GLOBAL__: BRIDGE_GLOBAL,
   };
   return TEMPLATE.replace(/__[A-Z_]+__/g, (name) => (name in values ? jsonForScript(values[name]) : name));

@@ -8,6 +8,7 @@ import type { CdpClient } from './cdp';
 import { startDocumentUrl, type LaunchedChromium } from './chromium';
 import { spawnBrowser, type EarlyStart } from './earlyStart';
 import { IpcRouter } from './ipcRouter';
+import { OutputSocketServer } from './outputSocket';
 import { defaultUserDataDir, ensurePrivateDir, findAppRoot, readAppVersion } from './paths';
 import { PopupAddresses } from './popupAddresses';
 import { KeyringSecretStorage, type KeyringSecretStorageOptions } from './secretStorage';
@@ -19,6 +20,8 @@ import type {
   DesktopShell,
   IpcHandler,
   IpcListener,
+  OutputAckListener,
+  PageContents,
   ResponseHeaderHook,
   SaveDialogOptions,
   SaveDialogResult,
@@ -57,6 +60,8 @@ export interface DesktopShellOptions {
   exitOnQuit?: boolean;
   /** The lock taken and the browser started before the shell was loaded (see earlyStart.ts); its user folder is the shell's. */
   early?: EarlyStart;
+  /** The output socket's port; the system picks one when absent (tests give a taken one). */
+  outputSocketPort?: number;
 }
 
 function moduleDir(): string {
@@ -106,6 +111,11 @@ export class ChromiumDesktopShell implements DesktopShell {
   private readonly lock: SingleInstanceLock;
   private readonly keyringStorage: KeyringSecretStorage;
   private readonly windowAllClosedListeners = new Set<() => void>();
+  private readonly output = new OutputSocketServer();
+  private outputListening: Promise<void> | null = null;
+  private outputSettled = false;
+  private readonly outputAckListeners: OutputAckListener[] = [];
+  private readonly outputFallbackListeners: ((reason: string) => void)[] = [];
   private readonly beforeQuitListeners = new Set<() => unknown>();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly windowsBySession = new Map<string, ChromiumWindow>();
@@ -162,12 +172,48 @@ export class ChromiumDesktopShell implements DesktopShell {
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
       ensurePrivateDir(this.userDataDir);
-      await this.keyringStorage.settle();
+      this.outputListening ??= this.output.listen('127.0.0.1', this.options.outputSocketPort ?? 0);
+      await Promise.all([this.keyringStorage.settle(), this.outputListening]);
       if (!this.keyringStorage.isEncryptionAvailable()) {
         console.warn(`[Desktop] Secret storage is unavailable: ${this.keyringStorage.reason}`);
       }
+      this.outputSettled = true;
+      if (this.output.failure !== null) this.outputFallback(`the output socket could not be opened (${this.output.failure})`);
     })();
     return this.ready;
+  }
+
+  get outputSocketAddress(): string | null {
+    return this.output.address;
+  }
+
+  onOutputAcknowledged(listener: OutputAckListener): void {
+    this.outputAckListeners.push(listener);
+  }
+
+  onOutputFallback(listener: (reason: string) => void): void {
+    this.outputFallbackListeners.push(listener);
+    if (this.outputSettled && this.output.failure !== null) listener(`the output socket could not be opened (${this.output.failure})`);
+  }
+
+  private outputAcknowledged(contents: PageContents, stream: string, units: number): void {
+    for (const listener of [...this.outputAckListeners]) {
+      try {
+        listener({ sender: contents }, stream, units);
+      } catch (error) {
+        console.error('[Desktop] output acknowledgement listener failed:', error);
+      }
+    }
+  }
+
+  private outputFallback(reason: string): void {
+    for (const listener of [...this.outputFallbackListeners]) {
+      try {
+        listener(reason);
+      } catch (error) {
+        console.error('[Desktop] output fallback listener failed:', error);
+      }
+    }
   }
 
   onWindowAllClosed(listener: () => void): void {
@@ -213,6 +259,7 @@ export class ChromiumDesktopShell implements DesktopShell {
       this.browserGone(browser);
     }
     await Promise.all(pending);
+    this.output.close();
     await this.lock.release();
     if (this.options.exitOnQuit) process.exit(0);
   }
@@ -262,6 +309,9 @@ export class ChromiumDesktopShell implements DesktopShell {
       startUrl: this.startUrl,
       onStartDocument,
       fitToScreen: !(this.options.headless ?? false),
+      outputServer: () => (this.output.address ? this.output : null),
+      outputAcknowledged: (contents, stream, units) => this.outputAcknowledged(contents, stream, units),
+      outputLost: (reason) => this.outputFallback(reason),
     };
     const window = new ChromiumWindow(host, options, target);
     this.windows.add(window);

@@ -2,11 +2,15 @@
 // the page arrive through a DevTools binding and are accepted only from the
 // page's own main-frame document; deliveries to the page go to the receiver
 // function that the bridge script handed over through one marked console call.
+// Terminal output goes on the document's output socket instead, once the page
+// has connected it (outputSocket.ts).
 
 import { randomBytes } from 'node:crypto';
+import { MAIN_TO_RENDERER_PREFIX } from '../shared/protocol/ipc';
 import type { CdpClient } from './cdp';
 import type { IpcRouter } from './ipcRouter';
 import { type Batch, MAX_BATCH_CHARS, Outbox } from './outbox';
+import { isStreamName, type OutputLink, type OutputSocketServer } from './outputSocket';
 import type { IpcEvent, PageContents, SendOptions } from './types';
 
 /**
@@ -30,6 +34,11 @@ export interface PageChannelHost {
   /** The main frame's id (the target's id). */
   frameId(): string;
   isClosed(): boolean;
+  /** The process's output socket, when it listens. */
+  outputServer(): OutputSocketServer | null;
+  outputAcknowledged(stream: string, units: number): void;
+  /** Output of this page goes through the page channel from now on, and why. */
+  outputLost(reason: string): void;
 }
 
 export function stripUrl(url: string): string {
@@ -48,6 +57,14 @@ export class PageChannel {
   private candidateReceiver: { contextId: number; objectId: string } | null = null;
 
   private readonly outbox = new Outbox();
+  /** The current document's output socket. */
+  private link: OutputLink | null = null;
+  /**
+   * The way each stream's output goes, fixed at its first output until its
+   * end: output on the page channel still in flight would be overtaken by
+   * output on the socket, and the other way round.
+   */
+  private readonly routes = new Map<string, 'socket' | 'page'>();
   private flushScheduled = false;
   private bulkInFlight = 0;
   private expressInFlight = 0;
@@ -104,10 +121,28 @@ export class PageChannel {
     this.outbox.clear();
   }
 
-  send(channel: string, payload: unknown, options?: SendOptions): void {
-    if (this.host.isClosed()) return;
+  send(channel: string, payload: unknown, options?: SendOptions): number {
+    if (this.host.isClosed()) return 0;
+    const data = options?.output ? (payload as { data?: unknown } | null)?.data : undefined;
+    const stream = options?.output?.stream;
+    if (stream !== undefined && (typeof data === 'string' || data === null) && channel === MAIN_TO_RENDERER_PREFIX + stream) {
+      let route = this.routes.get(stream) ?? (this.link?.isOpen && isStreamName(stream) ? 'socket' : 'page');
+      if (route === 'socket' && !this.link?.isOpen) route = 'page';
+      if (data === null) this.routes.delete(stream);
+      else this.routes.set(stream, route);
+      if (route === 'socket') {
+        if (data === null) this.link!.end(stream);
+        return data === null ? 0 : this.link!.write(stream, data);
+      }
+    }
     this.outbox.pushEvent(channel, payload, options?.join);
     this.scheduleFlush();
+    return typeof data === 'string' ? data.length : 0;
+  }
+
+  /** True while the current document's output socket is connected. */
+  get outputConnected(): boolean {
+    return this.link?.isOpen === true;
   }
 
   private isPageContext(contextId: number): boolean {
@@ -134,7 +169,31 @@ export class PageChannel {
   private acceptReceiver(contextId: number, objectId: string): void {
     this.receiverId = objectId;
     this.receiverContextId = contextId;
+    this.openLink();
     this.scheduleFlush();
+  }
+
+  /** A new document gets its own output socket: its ticket goes to the bridge ahead of everything. */
+  private openLink(): void {
+    this.closeLink();
+    const server = this.host.outputServer();
+    const link: OutputLink | null =
+      server?.link({
+        acknowledged: (stream, units) => this.host.outputAcknowledged(stream, units),
+        lost: (reason) => {
+          if (this.link === link) this.link = null;
+          this.host.outputLost(reason);
+        },
+      }) ?? null;
+    if (!link || !server?.address) return;
+    this.link = link;
+    this.outbox.pushReply(`[3,${JSON.stringify(server.address)},${JSON.stringify(link.ticket)}]`);
+  }
+
+  private closeLink(): void {
+    this.link?.close();
+    this.link = null;
+    this.routes.clear();
   }
 
   private onBindingCalled(params: any): void {
@@ -149,6 +208,10 @@ export class PageChannel {
     try {
       message = JSON.parse(params.payload);
     } catch {
+      return;
+    }
+    if (message && typeof message === 'object' && message.o === 'failed') {
+      this.outputSocketFailed();
       return;
     }
     if (!message || typeof message !== 'object' || typeof message.c !== 'string') return;
@@ -229,7 +292,16 @@ export class PageChannel {
       });
   }
 
+  /** The bridge could not connect its output socket: output stays on the page channel. */
+  private outputSocketFailed(): void {
+    const link = this.link;
+    if (!link || link.isOpen) return;
+    this.closeLink();
+    this.host.outputLost('the page could not connect to the output socket');
+  }
+
   private pageWentAway(): void {
+    this.closeLink();
     this.candidateReceiver = null;
     this.receiverId = '';
     this.receiverContextId = 0;

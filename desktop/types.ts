@@ -13,16 +13,32 @@ export interface JoinHint {
   field: string;
 }
 
+/**
+ * The payload is terminal output of one stream: an envelope {op: ONE_WAY_DATA,
+ * subChannel: stream, data} on the channel "main-to-renderer-" + stream, whose
+ * `data` is the output text, or null once the stream has ended. Such payloads
+ * may travel the output socket, as bytes, instead of the page channel.
+ */
+export interface OutputHint {
+  stream: string;
+}
+
 export interface SendOptions {
   join?: JoinHint;
+  output?: OutputHint;
 }
 
 /** The page of one window, as a target for events. */
 export interface PageContents {
   readonly id: number;
   isDestroyed(): boolean;
-  /** Delivers `payload` to the page's listeners of `channel` (full channel name). */
-  send(channel: string, payload: unknown, options?: SendOptions): void;
+  /**
+   * Delivers `payload` to the page's listeners of `channel` (full channel
+   * name). Gives the size of the output it queued in the unit the page will
+   * acknowledge: bytes on the output socket, characters on the page channel;
+   * 0 (or nothing) for anything else or when nothing was queued.
+   */
+  send(channel: string, payload: unknown, options?: SendOptions): number | void;
 }
 
 /** What a handler learns about the message it got. */
@@ -31,6 +47,7 @@ export interface IpcEvent {
 }
 
 export type IpcHandler = (event: IpcEvent, arg: unknown) => unknown;
+export type OutputAckListener = (event: IpcEvent, stream: string, units: number) => void;
 export type IpcListener = (event: IpcEvent, arg: unknown) => void;
 
 export interface RenderProcessGoneDetails {
@@ -136,6 +153,17 @@ export interface DesktopShell {
   createWindow(options: CreateWindowOptions): AppWindow;
   getFocusedWindow(): AppWindow | null;
   setResponseHeaderHook(hook: ResponseHeaderHook): void;
+
+  /** Once ready: the loopback address ("ws://127.0.0.1:<port>") that carries terminal output to the pages, or null without one. */
+  readonly outputSocketAddress: string | null;
+  /** A page acknowledged so many units of a stream's output over the output socket. */
+  onOutputAcknowledged(listener: OutputAckListener): void;
+  /**
+   * Output goes through the page channel instead of the socket, and why: the
+   * socket could not be opened (told at once to a listener added later), or a
+   * page could not connect to it or lost its connection.
+   */
+  onOutputFallback(listener: (reason: string) => void): void;
 
   readonly secretStorage: SecretStorage;
   showSaveDialog(owner: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;

@@ -9,6 +9,7 @@ import { buildBridgeScript } from './bridgeScript';
 import type { CdpClient } from './cdp';
 import { Heartbeat, type HeartbeatTiming } from './heartbeat';
 import type { IpcRouter } from './ipcRouter';
+import type { OutputSocketServer } from './outputSocket';
 import { PageChannel, stripUrl } from './pageChannel';
 import type {
   AppWindow,
@@ -39,6 +40,10 @@ export interface WindowHost {
   /** The window opens on the start document (the browser's first window). */
   readonly onStartDocument: boolean;
   readonly fitToScreen: boolean;
+  /** The output socket that the window's documents connect to, when it listens. */
+  outputServer(): OutputSocketServer | null;
+  outputAcknowledged(contents: PageContents, stream: string, units: number): void;
+  outputLost(reason: string): void;
 }
 
 export type WindowTiming = HeartbeatTiming;
@@ -87,8 +92,8 @@ class ChromiumPageContents implements PageContents {
   isDestroyed(): boolean {
     return this.replaced || this.owner.isDestroyed();
   }
-  send(channel: string, payload: unknown, options?: SendOptions): void {
-    if (!this.replaced) this.owner.channel.send(channel, payload, options);
+  send(channel: string, payload: unknown, options?: SendOptions): number {
+    return this.replaced ? 0 : this.owner.channel.send(channel, payload, options);
   }
 }
 
@@ -129,6 +134,9 @@ export class ChromiumWindow implements AppWindow {
       sessionId: () => this.sessionId,
       frameId: () => this.targetId,
       isClosed: () => this.destroyed,
+      outputServer: () => host.outputServer(),
+      outputAcknowledged: (stream, units) => host.outputAcknowledged(owner.contents, stream, units),
+      outputLost: (reason) => host.outputLost(reason),
     });
     this.bounds = { width: options.width, height: options.height, windowState: 'normal' };
     this.ready = this.setUp(target);

@@ -150,6 +150,13 @@ export async function startApp(
   registerReadyChannels(shell);
   shell.handle(Channels.TWO_WAY, (event, envelope) => handleTwoWay(engine, event, envelope));
   shell.on(Channels.RENDERER_TO_MAIN, (event, envelope) => handleRendererToMain(engine, event, envelope));
+  shell.onOutputAcknowledged((_event, sessionId, units) => engine.ssh.acknowledgeOutput?.(sessionId, units));
+  let fallbackLogged = false;
+  shell.onOutputFallback((reason) => {
+    if (fallbackLogged) return;
+    fallbackLogged = true;
+    appendRuntimeLog('warn', 'ipc', `Terminal output goes through the page channel: ${reason}.`);
+  });
 
   openMainWindow();
   return { started: true, scheme, services: engine };

@@ -16,6 +16,13 @@ describe('content-security policy', () => {
     expect(contentSecurityPolicy(src)).toBe(`${policy} ${OWN_RESOURCES_POLICY}`);
   });
 
+  it('lets the page connect to the exact address of its output socket, and to nothing more', () => {
+    expect(contentSecurityPolicy('https://stats.example.org/s.js', 'ws://127.0.0.1:41234')).toBe(
+      "script-src 'self' https://stats.example.org; frame-src 'self'; connect-src 'self' http://127.0.0.1:3010 http://localhost:3010 https://stats.example.org ws://127.0.0.1:41234;",
+    );
+    expect(contentSecurityPolicy('', null)).toBe(contentSecurityPolicy(''));
+  });
+
   it('replaces the header on the page document only and leaves every other response alone', () => {
     const hook = contentSecurityPolicyHook(PAGE, '');
     const own = { 'content-security-policy': "default-src *", 'X-Other': '1' };

@@ -28,11 +28,12 @@ export function telemetryOrigin(scriptSrc: string | undefined): string | undefin
  */
 export const OWN_RESOURCES_POLICY = "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline';";
 
-export function contentSecurityPolicy(telemetryScriptSrc: string | undefined): string {
+/** `outputAddress`: the output socket's exact address, which the page connects to for terminal output. */
+export function contentSecurityPolicy(telemetryScriptSrc: string | undefined, outputAddress?: string | null): string {
   const origin = telemetryOrigin(telemetryScriptSrc);
   const extra = origin ? [origin] : [];
   const scripts = ["'self'", ...extra];
-  const connections = ["'self'", ...LOCAL_PROXY_ORIGINS, ...extra];
+  const connections = ["'self'", ...LOCAL_PROXY_ORIGINS, ...extra, ...(outputAddress ? [outputAddress] : [])];
   return `script-src ${scripts.join(' ')}; frame-src 'self'; connect-src ${connections.join(' ')}; ${OWN_RESOURCES_POLICY}`;
 }
 
@@ -43,9 +44,9 @@ function isPageDocument(url: string, pageUrl: string): boolean {
   return rest === '' || rest.startsWith('?') || rest.startsWith('#');
 }
 
-export function contentSecurityPolicyHook(pageFile: string, telemetryScriptSrc: string | undefined): ResponseHeaderHook {
+export function contentSecurityPolicyHook(pageFile: string, telemetryScriptSrc: string | undefined, outputAddress?: string | null): ResponseHeaderHook {
   const pageUrl = pathToFileURL(pageFile).href;
-  const policy = contentSecurityPolicy(telemetryScriptSrc);
+  const policy = contentSecurityPolicy(telemetryScriptSrc, outputAddress);
   return (details: ResponseDetails) => {
     if (!details.mainFrame || !isPageDocument(details.url, pageUrl)) return details.headers;
     const headers: Record<string, string> = {};
@@ -58,5 +59,5 @@ export function contentSecurityPolicyHook(pageFile: string, telemetryScriptSrc: 
 }
 
 export function installContentSecurityPolicy(shell: DesktopShell, telemetryScriptSrc: string | undefined): void {
-  shell.setResponseHeaderHook(contentSecurityPolicyHook(shell.pageFile, telemetryScriptSrc));
+  shell.setResponseHeaderHook(contentSecurityPolicyHook(shell.pageFile, telemetryScriptSrc, shell.outputSocketAddress));
 }

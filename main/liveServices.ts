@@ -20,13 +20,17 @@ import { SshTransport, type SshTransportOptions } from './ssh/sshTransport';
 import type { AppServices, ManagedProxyLauncher } from './services';
 import { startUpdateChecks } from './updater';
 import { UserDataFile } from './userDataFile';
-import { broadcastToWindows, outputJoinHint } from './windows';
+import { broadcastToWindows, outputSendOptions } from './windows';
 
 export interface SessionHostOptions {
   ai: ShellAIEngine;
   knownHosts: KnownHosts;
-  /** Sends one envelope on "main-to-renderer-" + the session id of the main window. */
-  sendToSession: (sessionId: string, envelope: IpcEnvelope) => void;
+  /**
+   * Sends one envelope on "main-to-renderer-" + the session id of the main
+   * window; may give the size of the output queued, in the unit the page
+   * acknowledges (else its characters count).
+   */
+  sendToSession: (sessionId: string, envelope: IpcEnvelope) => number | void;
   broadcastHyperDrive: (envelope: IpcEnvelope) => void;
   exitProbeEnabled?: boolean;
   /** Shorter keepalive and close timings, for tests. */
@@ -63,8 +67,10 @@ export function createSessionHost(options: SessionHostOptions): SessionHost {
   const sessions = new SessionRegistry();
   // What the page's terminal has yet to acknowledge is counted as it is sent.
   const sendToSession = (sessionId: string, envelope: IpcEnvelope) => {
-    if (envelope.op === Op.ONE_WAY_DATA && typeof envelope.data === 'string') sessions.get(sessionId)?.flow.sent(envelope.data.length);
-    options.sendToSession(sessionId, envelope);
+    const queued = options.sendToSession(sessionId, envelope);
+    if (envelope.op === Op.ONE_WAY_DATA && typeof envelope.data === 'string') {
+      sessions.get(sessionId)?.flow.sent(typeof queued === 'number' ? queued : envelope.data.length);
+    }
   };
   const { shellTracking, hyperDrive } = createSessionTracking({
     ai: options.ai,
@@ -150,7 +156,7 @@ export function createLiveServices(shell: DesktopShell, options: LiveServiceOpti
         ai,
         knownHosts: new KnownHosts({ dataDir: shell.userDataDir }),
         sendToSession: (sessionId, envelope) =>
-          host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, envelope, outputJoinHint(envelope)),
+          host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, envelope, outputSendOptions(envelope)),
         broadcastHyperDrive: (envelope) => toMainWindow(SubChannels.HYPERDRIVE, envelope),
         exitProbeEnabled: host.exitProbeEnabled,
       });

@@ -67,7 +67,8 @@ export interface HostContext {
   getMainWindow(): AppWindow | undefined;
   /** The registered window whose page has that id. */
   findWindowByPage(pageId: number): AppWindow | undefined;
-  sendToWindow(window: AppWindow | undefined, channel: string, payload: unknown, options?: SendOptions): void;
+  /** Gives the size of the output queued, in the unit the page acknowledges (`PageContents.send`). */
+  sendToWindow(window: AppWindow | undefined, channel: string, payload: unknown, options?: SendOptions): number;
   broadcastToWindows(channel: string, payload: unknown): void;
   /** TARVEX_ENABLE_EXIT_PROBE was "1" when the shell reported ready. */
   exitProbeEnabled: boolean;

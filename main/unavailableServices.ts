@@ -15,7 +15,7 @@ import { SessionRegistry } from './ssh/sessionRegistry';
 import { SshTransport } from './ssh/sshTransport';
 import { UserDataFile } from './userDataFile';
 import { MAIN_TO_RENDERER_PREFIX, SubChannels } from '../shared/protocol/ipc';
-import { outputJoinHint } from './windows';
+import { outputSendOptions } from './windows';
 
 export const SSH_UNAVAILABLE_TEXT = 'SSH sessions are not available in this build.';
 export const AI_UNAVAILABLE_TEXT = 'AI engine is not available in this build.';
@@ -46,7 +46,7 @@ export function createUnavailableServices(): AppServices {
         ai,
         sessions,
         sendToSession: (sessionId, envelope) =>
-          host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, envelope, outputJoinHint(envelope)),
+          host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + sessionId, envelope, outputSendOptions(envelope)),
         broadcastHyperDrive: (envelope) => host.sendToWindow(host.getMainWindow(), MAIN_TO_RENDERER_PREFIX + SubChannels.HYPERDRIVE, envelope),
       });
       // A session that never opens gets no HyperDrive entry.

@@ -88,26 +88,30 @@ export function createAppWindow(shell: DesktopShell, id: string, page: string, o
 }
 
 /**
- * Terminal output of one session may be joined with the session's previous
- * output while both wait for the page: the texts are concatenated. Anything
- * else (commands, the close notice) is delivered as sent.
+ * A session's terminal output and its close notice may travel the output
+ * socket; while output waits for the page it may be joined with the session's
+ * previous output (the texts are concatenated). Anything else (commands) is
+ * delivered as sent.
  */
-export function outputJoinHint(payload: unknown): SendOptions | undefined {
+export function outputSendOptions(payload: unknown): SendOptions | undefined {
   if (typeof payload !== 'object' || payload === null) return undefined;
   const envelope = payload as { op?: unknown; subChannel?: unknown; data?: unknown };
-  if (envelope.op !== Op.ONE_WAY_DATA || typeof envelope.subChannel !== 'string' || typeof envelope.data !== 'string') return undefined;
-  return { join: { key: envelope.subChannel, field: 'data' } };
+  if (envelope.op !== Op.ONE_WAY_DATA || typeof envelope.subChannel !== 'string') return undefined;
+  const output = { stream: envelope.subChannel };
+  if (typeof envelope.data === 'string') return { join: { key: envelope.subChannel, field: 'data' }, output };
+  return envelope.data === null ? { output } : undefined;
 }
 
-/** Sends one event to a window's page; never throws. */
-export function sendToWindow(window: AppWindow | undefined | null, channel: string, payload: unknown, options?: SendOptions): void {
+/** Sends one event to a window's page; never throws. Gives the size of the output queued (`PageContents.send`). */
+export function sendToWindow(window: AppWindow | undefined | null, channel: string, payload: unknown, options?: SendOptions): number {
   try {
-    if (!window || window.isDestroyed()) return;
+    if (!window || window.isDestroyed()) return 0;
     const contents = window.contents;
-    if (!contents || contents.isDestroyed()) return;
-    contents.send(channel, payload, options);
+    if (!contents || contents.isDestroyed()) return 0;
+    return contents.send(channel, payload, options) ?? 0;
   } catch (error) {
     appendRuntimeLog('warn', 'ipc', `Failed to send ${channel}: ${error instanceof Error ? error.message : String(error)}`);
+    return 0;
   }
 }
 

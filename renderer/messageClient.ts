@@ -179,8 +179,13 @@ export function aiCompletionFeedback(sessionId: string, feedback: CompletionFeed
   return oneWayCommand(sessionId, { command: 'ai:completion-feedback', data: stamped(feedback) });
 }
 
-/** How much of the session's output the page's terminal has finished writing, in UTF-16 characters. */
-export function sshAck(sessionId: string, written: number): Promise<void> {
+/**
+ * How much of the session's output the page's terminal has finished writing:
+ * bytes of what came on the output socket, UTF-16 characters of what came on
+ * the page channel. It goes back on the socket when one is open.
+ */
+export async function sshAck(sessionId: string, written: number): Promise<void> {
+  if (getDesktopBridge()?.acknowledgeOutput?.(sessionId, written)) return;
   return oneWayCommand(sessionId, { command: 'sshAck', data: written });
 }
 

@@ -10,6 +10,8 @@ import type {
   IpcHandler,
   IpcListener,
   JoinHint,
+  OutputAckListener,
+  OutputHint,
   PageContents,
   RenderProcessGoneDetails,
   ResponseDetails,
@@ -25,6 +27,8 @@ export interface SentMessage {
   payload: unknown;
   /** The sender's join hint, when it gave one. */
   join?: JoinHint;
+  /** The sender's output hint, when it gave one. */
+  output?: OutputHint;
 }
 
 let nextPageId = 1;
@@ -40,12 +44,15 @@ export class FakePage implements PageContents {
     return this.destroyed;
   }
 
-  send(channel: string, payload: unknown, options?: SendOptions): void {
+  send(channel: string, payload: unknown, options?: SendOptions): number {
     if (this.sendFailure) throw this.sendFailure;
     // A copy, as a real page gets it across the process boundary.
     const message: SentMessage = { channel, payload: payload === undefined ? undefined : structuredClone(payload) };
     if (options?.join) message.join = options.join;
+    if (options?.output) message.output = options.output;
     this.sent.push(message);
+    const data = options?.output ? (payload as { data?: unknown }).data : undefined;
+    return typeof data === 'string' ? data.length : 0;
   }
 
   /** The payloads sent on one channel, in order. */
@@ -269,6 +276,16 @@ export class FakeDesktopShell implements DesktopShell {
   }
   setResponseHeaderHook(hook: ResponseHeaderHook): void {
     this.headerHook = hook;
+  }
+  /** The output socket's address; null (page channel only) unless a test sets one. */
+  outputSocketAddress: string | null = null;
+  readonly outputAckListeners: OutputAckListener[] = [];
+  readonly outputFallbackListeners: ((reason: string) => void)[] = [];
+  onOutputAcknowledged(listener: OutputAckListener): void {
+    this.outputAckListeners.push(listener);
+  }
+  onOutputFallback(listener: (reason: string) => void): void {
+    this.outputFallbackListeners.push(listener);
   }
   async showSaveDialog(owner: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
     this.saveDialogs.push({ owner, options });

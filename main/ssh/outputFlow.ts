@@ -3,12 +3,21 @@
 // unacknowledged the shell channel is paused, so the server waits instead of
 // the main process reading it dry.
 //
-// The sessions of one page share a budget of unacknowledged characters: a lone
-// busy session may keep enough in flight to keep its terminal working while the
-// acknowledgements travel, and many busy ones each keep a short backlog, so a
-// quiet tab's echo does not wait long behind them.
+// The sessions of one page share a budget of unacknowledged output (bytes on
+// the output socket, characters on the page channel): a lone busy session may
+// keep enough in flight that its terminal never waits for the next output
+// while the acknowledgements travel, and many busy ones each keep a short
+// backlog, so a quiet tab's echo does not wait long behind them. A lone
+// session's budget follows how fast its terminal gets through its output: a
+// fast `cat` keeps megabytes in flight, a `yes` (many short lines, slow to
+// draw) keeps about as much as the terminal parses in a tenth of a second, so
+// a Ctrl-C still shows at once.
 
-/** The shared budget, split among the sessions that have output in flight. */
+/** The most a session busy alone keeps in flight: the terminal parses a little of it while the rest travels. */
+export const LONE_FLOW_BUDGET = 2_000_000;
+/** A lone session's budget otherwise: so much of its terminal's work, at the pace the page acknowledges. */
+export const LONE_FLOW_MS = 100;
+/** The shared budget, split among the sessions that have output in flight when more than one has. */
 export const FLOW_BUDGET = 400_000;
 /** No busy session's mark goes below this, however many there are. */
 export const FLOW_HIGH_WATERMARK = 32_000;
@@ -31,8 +40,9 @@ export class FlowPool {
   }
 
   /** The pause mark of a session: its share of the budget. */
-  highMark(): number {
-    return Math.max(FLOW_HIGH_WATERMARK, Math.floor(FLOW_BUDGET / Math.max(1, this.busy.size)));
+  highMark(flow?: OutputFlow): number {
+    if (this.busy.size <= 1) return flow ? flow.loneBudget : FLOW_BUDGET;
+    return Math.max(FLOW_HIGH_WATERMARK, Math.floor(FLOW_BUDGET / this.busy.size));
   }
 }
 
@@ -49,12 +59,23 @@ export class OutputFlow {
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private target: PausableOutput | undefined;
   private resumeMark = FLOW_LOW_WATERMARK;
+  /** What the page's terminal gets through per ms, smoothed over its acknowledgements; 0 until known. */
+  private pace = 0;
+  private lastAck = 0;
 
-  constructor(private readonly pool: FlowPool = new FlowPool()) {}
+  constructor(
+    private readonly pool: FlowPool = new FlowPool(),
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Where the session pauses now: its share of the budget. */
   get highMark(): number {
-    return this.pool.highMark();
+    return this.pool.highMark(this);
+  }
+
+  /** The budget of this session when it is busy alone. */
+  get loneBudget(): number {
+    return Math.min(LONE_FLOW_BUDGET, Math.max(FLOW_BUDGET, Math.floor(this.pace * LONE_FLOW_MS)));
   }
 
   attach(target: PausableOutput | undefined): void {
@@ -79,18 +100,32 @@ export class OutputFlow {
     this.acknowledging = true;
     this.silent = false;
     this.clearGrace();
+    this.measurePace(Math.min(chars, this.unacknowledged));
     this.unacknowledged = Math.max(0, this.unacknowledged - chars);
     this.check();
   }
 
+  /** The terminal's pace, from acknowledgements that came while it had output to get through. */
+  private measurePace(chars: number): void {
+    const now = this.now();
+    const busy = this.lastAck > 0 && this.unacknowledged > chars;
+    if (busy) {
+      const sample = chars / Math.max(1, now - this.lastAck);
+      this.pace = this.pace === 0 ? sample : 0.7 * this.pace + 0.3 * sample;
+    }
+    this.lastAck = now;
+  }
+
   private check(): void {
     this.pool.mark(this, !this.silent && this.unacknowledged >= FLOW_LOW_WATERMARK);
-    const high = this.pool.highMark();
+    const high = this.pool.highMark(this);
     if (!this.paused && !this.silent && this.unacknowledged > high) {
       this.paused = true;
-      // Resuming at a quarter of the mark keeps the terminal busy while the
-      // next output travels; a small mark resumes near empty.
-      this.resumeMark = Math.max(FLOW_LOW_WATERMARK, Math.floor(high / 4));
+      // The page acknowledges what its terminal parsed in one task, often half
+      // of a lone session's mark at once: resuming at half the mark keeps the
+      // terminal busy while the next output travels; a small mark resumes
+      // near empty.
+      this.resumeMark = Math.max(FLOW_LOW_WATERMARK, Math.floor(high / 2));
       if (!this.acknowledging) this.startGrace();
       this.target?.pauseOutput();
     } else if (this.paused && this.unacknowledged < this.resumeMark) {

@@ -36,20 +36,27 @@ export function holdFramesWhileHidden(term: Terminal): HiddenFrames {
   let refreshHeld = false;
   let syncHeld = false;
   let heldYdisp: number | undefined;
-  selection.refresh = (isLinuxMouseSelection?: boolean) => {
+  const heldRefresh = (isLinuxMouseSelection?: boolean) => {
     // A mouse selection's refresh also publishes the selection: never held.
-    if (hidden && !isLinuxMouseSelection) refreshHeld = true;
-    else refresh.call(selection, isLinuxMouseSelection);
+    if (isLinuxMouseSelection) refresh.call(selection, isLinuxMouseSelection);
+    else refreshHeld = true;
   };
-  viewport.queueSync = (ydisp?: number) => {
-    if (!hidden) return queueSync.call(viewport, ydisp);
+  const heldSync = (ydisp?: number) => {
     syncHeld = true;
     if (ydisp !== undefined) heldYdisp = ydisp;
   };
+  // Swapped in only while hidden: a shown terminal calls its own methods, at no cost per line.
   return {
     setHidden(next) {
+      if (next === hidden) return;
       hidden = next;
-      if (hidden) return;
+      if (hidden) {
+        selection.refresh = heldRefresh;
+        viewport.queueSync = heldSync;
+        return;
+      }
+      selection.refresh = refresh;
+      viewport.queueSync = queueSync;
       if (refreshHeld) refresh.call(selection);
       if (syncHeld) queueSync.call(viewport, heldYdisp);
       refreshHeld = syncHeld = false;

@@ -133,19 +133,35 @@ export function orderSidePanels<T extends string>(panels: { key: T; openedAt: nu
 
 /** Characters the widget has drawn before the main process is told; it pauses a channel far above this. */
 export const ACK_THRESHOLD_CHARS = 5000;
+/** So much is reported at once, not at the end of the widget's task: the sender resumes on time. */
+export const ACK_AT_ONCE_CHARS = 64 * 1024;
 
 /**
  * Counts what the widget has finished writing and reports it in steps of at
  * least `ACK_THRESHOLD_CHARS`, so the sender can pause a channel whose output
- * the page cannot keep up with.
+ * the page cannot keep up with. Small writes finished in one task go in one
+ * report at its end: the widget runs many writes' callbacks per task, and each
+ * report costs a message; a large amount goes at once.
  */
 export class WriteAcks {
   private pending = 0;
+  private queued = false;
 
   constructor(private readonly send: (count: number) => void) {}
 
   written(chars: number): void {
     this.pending += chars;
+    if (this.pending >= ACK_AT_ONCE_CHARS) return this.flush();
+    if (this.pending < ACK_THRESHOLD_CHARS || this.queued) return;
+    this.queued = true;
+    queueMicrotask(() => {
+      this.queued = false;
+      this.flush();
+    });
+  }
+
+  /** Reports what is counted now, if it is enough. */
+  flush(): void {
     if (this.pending < ACK_THRESHOLD_CHARS) return;
     const count = this.pending;
     this.pending = 0;

@@ -12,13 +12,13 @@ import type { ColorThemeRecord, HyperDriveGroup, Host, PassphraseAsk, SshInitRep
 import { getDesktopBridge } from '../bridge';
 import { defaultFontFamily } from '../constants';
 import { aiInitSession, oneWayCommand, oneWayData, sshAck, twoWayCall } from '../messageClient';
-import { eventEmitter, SSH_CLIENT_FOCUS_EVENT, type SshClientFocusDetail } from '../tabs/events';
 import { compliantTrack } from '../telemetry';
 import type { CursorAnchor } from './inlineCompletion';
 import { holdFramesWhileHidden } from './hiddenFrames';
 import type { TypedKey } from './inputLineShadow';
 import { Emitter } from './sessionEvents';
 import { IdleTimer } from './sessionTimers';
+import { followWindow } from './terminalWindow';
 import { cleanTypedText, typedPayload } from '../typedText';
 import { buildTerminalTheme, chosenTerminalTheme, lookupTheme, shortcutFor, terminalFontSize, WriteAcks, type ShortcutAction } from './terminalModel';
 import { pageWriteScheduler, type SessionWriter } from './writeScheduler';
@@ -194,7 +194,12 @@ export class TerminalSession {
 
     term.open(container);
     this.openWriter(container, term, store);
-    this.listenToWindow(container, term, fit, store);
+    store.add(
+      followWindow(this.options.id, container, term, fit, {
+        refit: () => this.fitQuietly(),
+        resized: (broadcast) => this.sendResize(broadcast),
+      }),
+    );
     this.listenToKeys(container, term, store);
 
     const idle = new IdleTimer(this.options.idleTimeoutMs, () => this.closeRequest.fire('idle'));
@@ -467,7 +472,8 @@ export class TerminalSession {
         this.endedEarly = true;
         this.markEnded();
       }
-    } else if (typeof data === 'string') {
+    } else if (typeof data === 'string' || data instanceof Uint8Array) {
+      // Bytes from the output socket go to the widget as they are; it decodes them.
       this.writer?.write(data);
     }
   }
@@ -498,43 +504,7 @@ export class TerminalSession {
         // Output that no widget will parse must not hold the channel back.
         const dropped = writer.close();
         if (dropped > 0) this.acks.written(dropped);
-      }),
-    );
-  }
-
-  private listenToWindow(container: HTMLElement, term: Terminal, fit: FitAddon, store: DisposableStore): void {
-    const { id } = this.options;
-    const isVisible = () => container.isConnected && container.getClientRects().length > 0;
-    const onWindowResize = () => {
-      if (!isVisible()) return;
-      this.fitQuietly();
-      term.focus();
-      this.sendResize(true);
-    };
-    let frame = 0;
-    const onFocusEvent = (event: Event) => {
-      const detail = (event as CustomEvent<SshClientFocusDetail>).detail;
-      if (detail?.windowId !== id) return;
-      term.focus();
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        if (!isVisible()) return;
-        // The tab was hidden when the event came; now it is shown.
-        term.focus();
-        const proposed = fit.proposeDimensions();
-        if (proposed && (proposed.rows !== term.rows || proposed.cols !== term.cols)) {
-          this.fitQuietly();
-          this.sendResize(false);
-        }
-      });
-    };
-    window.addEventListener('resize', onWindowResize);
-    eventEmitter.addEventListener(SSH_CLIENT_FOCUS_EVENT, onFocusEvent);
-    store.add(
-      toDisposable(() => {
-        window.removeEventListener('resize', onWindowResize);
-        eventEmitter.removeEventListener(SSH_CLIENT_FOCUS_EVENT, onFocusEvent);
-        cancelAnimationFrame(frame);
+        this.acks.flush();
       }),
     );
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WriteScheduler, type WriteSink } from './writeScheduler';
+import { WriteScheduler, type Output, type WriteSink } from './writeScheduler';
 
 /** A widget that parses only when told to, and a task queue run by hand. */
 function setup(options: { pieceChars?: number; pendingChars?: number; lonePendingChars?: number; writeAlone?: boolean; smallChars?: number; turnChars?: number; typingPieceChars?: number } = {}) {
@@ -22,11 +22,11 @@ function setup(options: { pieceChars?: number; pendingChars?: number; lonePendin
   const log: string[] = [];
   const unparsed: (() => void)[] = [];
   const terminal = (name: string) => {
-    const parsed: string[] = [];
+    const parsed: Output[] = [];
     const acked: number[] = [];
     const sink: WriteSink = {
       write(data, done) {
-        log.push(`${name}:${data}`);
+        log.push(`${name}:${typeof data === 'string' ? data : `[${String.fromCharCode(...data)}]`}`);
         unparsed.push(() => {
           parsed.push(data);
           done();
@@ -95,6 +95,24 @@ describe('the page-wide write scheduler', () => {
     expect(b.acked.reduce((n, c) => n + c, 0)).toBe(bText.join('').length);
   });
 
+  it('passes bytes on in order and in pieces up to the limit, as views of what was written, never joined with text', () => {
+    const { terminal, log, settle } = setup({ pieceChars: 4 });
+    const a = terminal('a');
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const big = bytes('abcdefghij');
+    a.writer.write(bytes('x'));
+    a.writer.write(big);
+    a.writer.write(bytes('k'));
+    a.writer.write(bytes('lm'));
+    a.writer.write('no');
+    a.writer.write(bytes('p'));
+    settle();
+    expect(log).toEqual(['a:[x]', 'a:[abcd]', 'a:[efgh]', 'a:[ijkl]', 'a:[m]', 'a:no', 'a:[p]']);
+    // A piece within one written array is a view of it, not a copy.
+    expect((a.parsed[1] as Uint8Array).buffer).toBe(big.buffer);
+    expect(a.acked.reduce((n, c) => n + c, 0)).toBe(17);
+  });
+
   it('serves busy hidden sessions in turns, one piece pending at a time', () => {
     const { scheduler, terminal, log, unparsed, runTasks, parseOne } = setup({ pieceChars: 4, pendingChars: 8, turnChars: 8 });
     const sessions = ['a', 'b', 'c'].map(terminal);
@@ -129,7 +147,14 @@ describe('the page-wide write scheduler', () => {
     expect(log.every((entry) => entry.length <= 2 + 4)).toBe(true);
     settle();
 
-    // A key typed: paced, even alone.
+    // A key typed into the busy widget itself: its echo comes after its output anyway, so still straight through.
+    a.writer.typed();
+    log.length = 0;
+    a.writer.write('w'.repeat(40));
+    expect(log).toEqual([`a:${'w'.repeat(40)}`]);
+    settle();
+
+    // A key typed into another: paced, even alone.
     b.writer.typed();
     log.length = 0;
     a.writer.write('x'.repeat(40));
@@ -139,7 +164,7 @@ describe('the page-wide write scheduler', () => {
     expect(unparsed.length).toBeLessThanOrEqual(3);
     clock.now = 2000;
     settle();
-    expect(a.text()).toBe('0000000011111111222222223333333344444444' + 'z'.repeat(40) + 'x'.repeat(40));
+    expect(a.text()).toBe('0000000011111111222222223333333344444444' + 'z'.repeat(40) + 'w'.repeat(40) + 'x'.repeat(40));
     expect(b.text()).toBe('y'.repeat(40));
   });
 

@@ -5,20 +5,27 @@
 // queue and reaches its widget in bounded pieces, with only a little pending
 // page-wide: a small write into an idle widget at once, hidden sessions' bulk
 // one session at a time in turns, the visible one's ahead of theirs, and each
-// session's output strictly in order.
+// session's output strictly in order. Output is text (from the page channel)
+// or UTF-8 bytes (from the output socket), counted in its own units: the
+// widget takes either, and a piece may end inside a character's bytes.
+
+/** Output for a widget: text, or UTF-8 bytes. */
+export type Output = string | Uint8Array;
 
 /** What the scheduler writes into: the widget. */
 export interface WriteSink {
-  /** Hands text over; `done` runs once the widget has parsed it. */
-  write(data: string, done: () => void): void;
+  /** Hands output over; `done` runs once the widget has parsed it. */
+  write(data: Output, done: () => void): void;
 }
 
 export interface WriteSchedulerOptions {
   /** Largest piece handed to a widget at once. */
   pieceChars?: number;
   /**
-   * The largest piece for `typingMs` after a key is typed: a piece is parsed
-   * in one task, which an echo waits behind, while larger pieces cost less.
+   * The largest piece of the other widgets' output for `typingMs` after a key
+   * is typed into one: a piece is parsed in one task, which the echo waits
+   * behind, while larger pieces cost less. The widget typed into is not held
+   * back: its echo comes after its own output whatever the pieces.
    */
   typingPieceChars?: number;
   typingMs?: number;
@@ -80,6 +87,7 @@ export class WriteScheduler {
   private readonly typingMs: number;
   private readonly now: () => number;
   private lastTyped = -Infinity;
+  private typedInto: SessionWriter | null = null;
   private readonly pendingChars: number;
   private readonly lonePendingChars: number;
   private readonly writeAlone: boolean;
@@ -121,14 +129,14 @@ export class WriteScheduler {
   }
 
   /** @internal */
-  accept(writer: SessionWriter, data: string): void {
+  accept(writer: SessionWriter, data: Output): void {
     if (writer.isIdle && data.length <= this.smallChars) {
       this.handOver(writer, data);
       return;
     }
-    // Busy alone (a single `cat`), with no echo due: straight to the widget, as
-    // without a scheduler; pacing pieces would only cost it throughput.
-    if (this.writeAlone && writer.queued === 0 && !this.typing() && this.writers.every((other) => other === writer || other.isIdle)) {
+    // Busy alone (a single `cat`), with no echo due elsewhere: straight to the
+    // widget, as without a scheduler; pacing pieces would only cost it throughput.
+    if (this.writeAlone && writer.queued === 0 && !this.echoDueBesides(writer) && this.writers.every((other) => other === writer || other.isIdle)) {
       this.handOver(writer, data);
       return;
     }
@@ -140,7 +148,8 @@ export class WriteScheduler {
   /** @internal */
   release(chars: number): void {
     this.pending -= chars;
-    this.requestPump();
+    // A turn only when something waits: a writer busy alone needs none.
+    if (this.writers.some((writer) => writer.ready)) this.requestPump();
   }
 
   /** @internal */
@@ -148,6 +157,7 @@ export class WriteScheduler {
     const at = this.writers.indexOf(writer);
     if (at === -1) return;
     this.writers.splice(at, 1);
+    if (this.typedInto === writer) this.typedInto = null;
     if (at === this.turn) this.turnUsed = 0;
     if (at < this.turn) this.turn--;
     if (this.turn >= this.writers.length) this.turn = 0;
@@ -163,18 +173,20 @@ export class WriteScheduler {
     });
   }
 
-  /** @internal A key was typed: its echo is due. */
-  noteTyping(): void {
+  /** @internal A key was typed into the writer's widget: its echo is due. */
+  noteTyping(writer: SessionWriter): void {
     this.lastTyped = this.now();
+    this.typedInto = writer;
   }
 
   private pump(): void {
-    const typing = this.typing();
-    const limit = typing ? this.typingPieceChars : this.pieceChars;
-    while (this.pending < (typing ? this.pendingChars : this.pendingCeiling())) {
+    for (;;) {
+      // While an echo is due, the others' output goes in small pieces and little is pending.
+      const echoDue = this.echoDue() && this.writers.some((other) => other !== this.typedInto && !other.isIdle);
+      if (this.pending >= (echoDue ? this.pendingChars : this.pendingCeiling())) return;
       const writer = this.next();
       if (!writer) return;
-      const piece = writer.takePiece(limit);
+      const piece = writer.takePiece(echoDue && writer !== this.typedInto ? this.typingPieceChars : this.pieceChars);
       if (writer.visible) {
         this.hiddenSinceShown = 0;
       } else {
@@ -185,8 +197,13 @@ export class WriteScheduler {
     }
   }
 
-  private typing(): boolean {
+  private echoDue(): boolean {
     return this.now() - this.lastTyped < this.typingMs;
+  }
+
+  /** An echo is due in another widget than this writer's. */
+  private echoDueBesides(writer: SessionWriter): boolean {
+    return this.echoDue() && this.typedInto !== writer;
   }
 
   /** One writer busy alone (a single `cat`) keeps its widget fed, so its parsing never waits for the next piece; not while a key's echo is due. */
@@ -238,7 +255,7 @@ export class WriteScheduler {
     return undefined;
   }
 
-  private handOver(writer: SessionWriter, piece: string): void {
+  private handOver(writer: SessionWriter, piece: Output): void {
     this.pending += piece.length;
     writer.give(piece);
   }
@@ -247,7 +264,7 @@ export class WriteScheduler {
 /** One widget's queue of output on its way in. */
 export class SessionWriter {
   /** @internal */
-  readonly queue: string[] = [];
+  readonly queue: Output[] = [];
   /** @internal */
   queued = 0;
   /** @internal Characters given to the current widget and not yet parsed. */
@@ -276,14 +293,14 @@ export class SessionWriter {
   }
 
   /** Output for the widget, after everything written before it. */
-  write(data: string): void {
+  write(data: Output): void {
     if (this.closed || data.length === 0) return;
     this.scheduler.accept(this, data);
   }
 
   /** A key typed into the widget: for a while, pieces stay small so its echo waits little. */
   typed(): void {
-    this.scheduler.noteTyping();
+    this.scheduler.noteTyping(this);
   }
 
   /** The shown tab's widget is served ahead of hidden ones. */
@@ -311,11 +328,22 @@ export class SessionWriter {
     return dropped;
   }
 
-  /** @internal At most `limit` characters from the front of the queue, never ending inside a surrogate pair. */
-  takePiece(limit: number): string {
+  /**
+   * @internal At most `limit` units from the front of the queue, of one kind:
+   * text never ends inside a surrogate pair, bytes may end anywhere.
+   */
+  takePiece(limit: number): Output {
+    const piece = typeof this.queue[this.head] === 'string' ? this.takeText(limit) : this.takeBytes(limit);
+    this.compact();
+    this.queued -= piece.length;
+    return piece;
+  }
+
+  private takeText(limit: number): string {
     let piece = '';
     while (piece.length < limit && this.head < this.queue.length) {
       const text = this.queue[this.head];
+      if (typeof text !== 'string') break;
       const room = limit - piece.length;
       const rest = text.length - this.headOffset;
       if (rest <= room) {
@@ -331,6 +359,39 @@ export class SessionWriter {
       this.headOffset = end;
       break;
     }
+    return piece;
+  }
+
+  /** Views of the queued arrays where one holds the piece; a copy only to join several. */
+  private takeBytes(limit: number): Uint8Array {
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    while (size < limit && this.head < this.queue.length) {
+      const bytes = this.queue[this.head];
+      if (typeof bytes === 'string') break;
+      const room = limit - size;
+      const rest = bytes.length - this.headOffset;
+      const take = Math.min(rest, room);
+      parts.push(this.headOffset === 0 && take === bytes.length ? bytes : bytes.subarray(this.headOffset, this.headOffset + take));
+      size += take;
+      if (take === rest) {
+        this.head++;
+        this.headOffset = 0;
+      } else {
+        this.headOffset += take;
+      }
+    }
+    if (parts.length === 1) return parts[0];
+    const piece = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      piece.set(part, at);
+      at += part.length;
+    }
+    return piece;
+  }
+
+  private compact(): void {
     if (this.head === this.queue.length) {
       this.queue.length = 0;
       this.head = 0;
@@ -338,12 +399,10 @@ export class SessionWriter {
       this.queue.splice(0, this.head);
       this.head = 0;
     }
-    this.queued -= piece.length;
-    return piece;
   }
 
   /** @internal */
-  give(piece: string): void {
+  give(piece: Output): void {
     this.inFlight += piece.length;
     this.sink.write(piece, () => {
       if (this.closed) return;

@@ -111,6 +111,11 @@ export interface DesktopBridge {
   onUpdateAvailable(add: boolean, listener: BridgeListener): void;
   onUpdateDownloaded(add: boolean, listener: BridgeListener): void;
   installUpdate(): void;
+  /**
+   * Acknowledges so many units of a stream's output over the output socket;
+   * false when there is none open, and the acknowledgement is to go as "sshAck".
+   */
+  acknowledgeOutput?(name: string, units: number): boolean;
   env: BridgeEnv;
 }
 

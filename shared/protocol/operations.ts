@@ -59,7 +59,7 @@ export interface SessionCommands {
   'ai:completion-feedback': CompletionFeedbackData;
   /** "Resize <rows> <cols>" or "Paste <text>". */
   sshCommand: string;
-  /** UTF-16 characters of the session's output that the page's terminal has finished writing. */
+  /** Output of the session that the page's terminal has finished writing, in the unit it came in (bytes on the output socket, UTF-16 characters on the page channel). */
   sshAck: number;
 }
 

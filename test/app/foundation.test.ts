@@ -2,9 +2,11 @@
 // real Chromium, the built page.
 
 import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../main/services';
 import { createUnavailableServices } from '../../main/unavailableServices';
+import { getMainWindow, outputSendOptions, sendToWindow } from '../../main/windows';
 import { MAIN_BUNDLE, startTestApp, waitFor, type TestApp } from '../harness/app';
 
 const feedback: string[] = [];
@@ -79,6 +81,17 @@ describe('the application host over the real shell', () => {
     expect(ran).toBe('blocked');
   });
 
+  it('lets the page connect its output socket and no other loopback address', async () => {
+    await waitFor(() => app.window.channel.outputConnected, 'the output socket');
+    const port = Number(new URL(app.shell.outputSocketAddress!).port);
+    const blocked = await app.page<string>(`new Promise((resolve) => {
+      document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), { once: true });
+      try { new WebSocket('ws://127.0.0.1:${port + 1}/'); } catch (error) { resolve('threw'); }
+      setTimeout(() => resolve('allowed'), 2000);
+    })`);
+    expect(blocked).toMatch(/^(connect-src|threw)$/);
+  });
+
   it('reads and clears the runtime log from the page', async () => {
     await app.page(twoWay({ op: 0, subChannel: 'app', data: { command: 'app:runtime-logs:clear' } }));
     const cleared = await app.page<{ entries: unknown[] }>(twoWay({ op: 0, subChannel: 'app', data: { command: 'app:runtime-logs:get' } }));
@@ -102,5 +115,46 @@ describe('the application host over the real shell', () => {
     });
     expect(code).toBe(0);
     expect(await app.page('document.title')).toBe('AI POWERED REMOTE ACCESS AND DEVOPS');
+  });
+});
+
+describe('terminal output where the output socket cannot be opened', () => {
+  let app: TestApp;
+  let taken: Server;
+  beforeAll(async () => {
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    app = await startTestApp({ services: createUnavailableServices(), shell: { outputSocketPort: port } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    taken?.close();
+  });
+
+  const logged = async () =>
+    (await app.page<{ entries: { level: string; source: string; message: string }[] }>(twoWay({ op: 0, subChannel: 'app', data: { command: 'app:runtime-logs:get' } }))).entries.filter(
+      (entry) => entry.message.startsWith('Terminal output goes through the page channel'),
+    );
+
+  it('sends output through the page channel as text, and says so once in the runtime log', async () => {
+    expect(app.shell.outputSocketAddress).toBeNull();
+    for (let round = 0; round < 2; round++) {
+      await app.page(`(window.got = [], desktopBridge.onOffReceive(true, 'fallback', (_e, env) => window.got.push(env.data)), true)`);
+      for (const data of ['one ', 'two', null]) {
+        const envelope = { op: 2, subChannel: 'fallback', data };
+        sendToWindow(getMainWindow(), 'main-to-renderer-fallback', envelope, outputSendOptions(envelope));
+      }
+      expect(await waitFor(async () => ((await app.page<unknown[]>('window.got')).length === 2 ? app.page('window.got') : null), 'the output')).toEqual(['one two', null]);
+      if (round === 0) {
+        // Another document of the window: still no socket, and nothing more in the log.
+        const page = app.window.contents.id;
+        await app.page(`(setTimeout(() => location.reload(), 0), true)`);
+        await waitFor(() => app.window.contents.id !== page && app.window.channel.connected, 'the reloaded page');
+        await app.page(`new Promise(r => document.readyState === 'complete' ? r() : addEventListener('load', r))`);
+      }
+    }
+    const entries = await logged();
+    expect(entries).toEqual([{ level: 'warn', source: 'ipc', message: expect.stringMatching(/the output socket could not be opened \(.*EADDRINUSE/), id: expect.any(Number), ts: expect.any(String) }]);
   });
 });

@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createDesktopShell, type ChromiumDesktopShell } from '../../desktop/index';
+import { createDesktopShell, type ChromiumDesktopShell, type DesktopShellOptions } from '../../desktop/index';
 import type { ChromiumWindow } from '../../desktop/window';
 import { startApp, type RunningApp } from '../../main/app';
 import type { AppServices } from '../../main/services';
@@ -33,13 +33,15 @@ export interface TestAppOptions {
   env?: NodeJS.ProcessEnv;
   /** A window on the DISPLAY (a test's own Xvfb) for the real keyboard and clipboard; headless otherwise. */
   headless?: boolean;
+  /** Further settings of the shell. */
+  shell?: DesktopShellOptions;
 }
 
 export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   if (!existsSync(PAGE_FILE)) throw new Error(`The page is not built (${PAGE_FILE}); run "npm run build" first.`);
   const ownFolder = !options.userDataDir;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tarvex-app-'));
-  const shell = createDesktopShell({ userDataDir, headless: options.headless ?? true, pageFile: PAGE_FILE, heartbeatIntervalMs: 0 });
+  const shell = createDesktopShell({ userDataDir, headless: options.headless ?? true, pageFile: PAGE_FILE, heartbeatIntervalMs: 0, ...options.shell });
   // The desktop entry is written under this HOME, never the real one.
   const env = { ...process.env, HOME: userDataDir, ...options.env };
   const app = await startApp(shell, options.services, env, {

@@ -189,6 +189,17 @@ function ensureUsers(): Partial<Record<AnyShell, Account>> {
   return out;
 }
 
+/** The test users, made as the server's own are (needs root), with their user and group ids. */
+export async function ensureTestUsers(): Promise<Partial<Record<AnyShell, Account & { uid: number; gid: number }>>> {
+  const accounts = await withLock(ensureUsers);
+  const out: Partial<Record<AnyShell, Account & { uid: number; gid: number }>> = {};
+  for (const [kind, account] of Object.entries(accounts) as [AnyShell, Account][]) {
+    const [, , uid, gid] = run('getent', ['passwd', account.username]).trim().split(':');
+    out[kind] = { ...account, uid: Number(uid), gid: Number(gid) };
+  }
+  return out;
+}
+
 /** Resolves when the port answers with an SSH banner. */
 function waitForBanner(host: string, port: number, child: ChildProcess, deadline: number): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -8,7 +8,7 @@ import type { IpcEvent } from '../../desktop/types';
 import { handleRendererToMain } from '../../main/ipc/rendererToMain';
 import { createSessionHost } from '../../main/liveServices';
 import type { SessionServices } from '../../main/services';
-import { FLOW_BUDGET } from '../../main/ssh/outputFlow';
+import { LONE_FLOW_BUDGET } from '../../main/ssh/outputFlow';
 import { SHELL_WINDOW } from '../../main/ssh/shellWindow';
 import { createRecordingAIEngine } from '../../main/testing/recordingAIEngine';
 import { sshdSkipReason, startSshd, type SshdHandle } from '../harness/sshd';
@@ -113,7 +113,7 @@ describe.skipIf(sshdSkipReason)('terminal output flow control', () => {
       expect(pauses).toBeGreaterThan(0);
       expect(resumes).toBeGreaterThan(0);
       // Never far ahead of the page: one chunk past a lone session's mark at most.
-      expect(maxUnacked).toBeLessThan(FLOW_BUDGET + 70_000);
+      expect(maxUnacked).toBeLessThan(LONE_FLOW_BUDGET + 70_000);
       // The server was held back: what waits in the main process stays within the shell's window.
       expect(maxBuffered).toBeLessThanOrEqual(SHELL_WINDOW);
 

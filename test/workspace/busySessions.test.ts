@@ -105,7 +105,7 @@ function observe(services: AppServices): AppServices {
           if (typeof envelope.data === 'string') watched.catcher.push(envelope.data);
           else if (envelope.data === null) watched.closeNotices++;
         }
-        host.sendToWindow(window, channel, payload, options);
+        return host.sendToWindow(window, channel, payload, options);
       };
       const made = services.createSessionServices({ ...host, sendToWindow });
       const acknowledge = made.ssh.acknowledgeOutput.bind(made.ssh);
@@ -150,8 +150,11 @@ const catchInPage = (id: string) =>
     globalThis.__name ??= (fn) => fn; // the test build may name inner functions with it
     const catcher = (${makeCatcher.toString()})(${JSON.stringify(START)}, ${JSON.stringify(END)});
     (globalThis.flowCatch ??= {})[${JSON.stringify(id)}] = catcher;
+    const decoder = new TextDecoder();
     desktopBridge.onOffReceive(true, ${JSON.stringify(id)}, (_event, envelope) => {
-      if (envelope && envelope.op === ${Op.ONE_WAY_DATA} && typeof envelope.data === 'string') catcher.push(envelope.data);
+      if (!envelope || envelope.op !== ${Op.ONE_WAY_DATA}) return;
+      if (typeof envelope.data === 'string') catcher.push(envelope.data);
+      else if (envelope.data instanceof Uint8Array) catcher.push(decoder.decode(envelope.data, { stream: true }));
     });
     return true;
   })()`);

@@ -3,8 +3,8 @@
 // Prints the rate, the page main thread's time per trace event kind (layout,
 // style, animation frames, scripts) and the heaviest script functions of the
 // window traced. "view" runs `cat` over SSH; "fed" feeds the same file straight
-// into the view's session channel through the window delivery; "bare" feeds it
-// to bare xterm.js in a second window through the same delivery. Diffing "fed"
+// into the view's session channel through the window's output socket; "bare"
+// feeds it to bare xterm.js in a second window through the same socket. Diffing "fed"
 // and "bare" tells the view's own cost from the widget's. `css` is put into the
 // page first, to try a change.
 
@@ -13,6 +13,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ChromiumWindow } from '../../desktop/window';
+import { outputSendOptions } from '../../main/windows';
 import { startSshd } from '../harness/sshd';
 
 const MB = Number(process.argv[2] ?? 20);
@@ -52,8 +53,12 @@ async function main(): Promise<void> {
     if (CSS) await app.page(`(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(CSS)}; document.head.append(s); return true; })()`);
     const home = execFileSync('getent', ['passwd', bash.username], { encoding: 'utf8' }).trim().split(':')[5];
     const text = readFileSync(join(home, FILE), 'utf8').replace(/\n/g, '\r\n') + `${DONE}\r\n`;
+    // Through the window's output socket, as the view's output comes.
     const feed = (win: ChromiumWindow, channel: string) => {
-      for (let at = 0; at < text.length; at += 65536) win.contents.send(`main-to-renderer-${channel}`, { op: 2, subChannel: channel, data: text.slice(at, at + 65536) });
+      for (let at = 0; at < text.length; at += 65536) {
+        const envelope = { op: 2, subChannel: channel, data: text.slice(at, at + 65536) };
+        win.contents.send(`main-to-renderer-${channel}`, envelope, outputSendOptions(envelope));
+      }
     };
 
     let target: ChromiumWindow = app.window;
@@ -64,6 +69,7 @@ async function main(): Promise<void> {
       const [w, h] = app.window.getSize();
       bare = app.shell.createWindow({ width: w, height: h, resizable: true, pageFile: file, query: '', env: {} }) as ChromiumWindow;
       await bare.waitForPage();
+      await waitFor(() => bare!.channel.outputConnected, "the bare window's output socket");
       const x = resolve('node_modules/@xterm/xterm');
       const size = await app.page<{ rows: number; cols: number }>(`(() => { const r = document.querySelector('[data-terminal="${id}"] .xterm-rows'); const s = getComputedStyle(r); return { rows: r.children.length, cols: 0, font: s.fontSize }; })()`);
       await bare.evaluateInPage(`(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(readFileSync(join(x, 'css/xterm.css'), 'utf8'))}; document.head.append(s); return true; })()`);

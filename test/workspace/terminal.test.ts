@@ -206,7 +206,8 @@ describe.skipIf(sshdSkipReason)('the terminal view', () => {
     await run(printing, 'sleep 1; seq 1 3000000; echo done-$((6*7))');
     const quiet = await open('zsh-key');
     await app.page(`(() => {
-      const seen = (window.__frames = { calls: 0, from: new Map(), done: false });
+      const seen = (window.__frames = { calls: 0, from: new Map(), done: false, tail: '' });
+      const decoder = new TextDecoder();
       const request = window.requestAnimationFrame.bind(window);
       window.requestAnimationFrame = (callback) => {
         seen.calls++;
@@ -215,7 +216,11 @@ describe.skipIf(sshdSkipReason)('the terminal view', () => {
         return request(callback);
       };
       desktopBridge.onOffReceive(true, ${JSON.stringify(printing)}, (_event, envelope) => {
-        if (typeof envelope?.data === 'string' && envelope.data.includes('done-42')) seen.done = true;
+        const data = envelope?.data;
+        // The marker may be split between deliveries, and the prompt may follow it in the same one.
+        const text = seen.tail + (typeof data === 'string' ? data : data instanceof Uint8Array ? decoder.decode(data, { stream: true }) : '');
+        if (text.includes('done-42')) seen.done = true;
+        seen.tail = text.slice(-16);
       });
       return true;
     })()`);
@@ -242,6 +247,16 @@ describe.skipIf(sshdSkipReason)('the terminal view', () => {
     });
     await app.screenshot('terminal-hidden-tab-shown');
     expect(quiet).not.toBe(printing);
+  });
+
+  it('draws multi-byte output whole while another tab prints, though its bytes reach the widget in pieces', async () => {
+    const busy = await open('bash-pw');
+    await run(busy, 'seq 1 2000000 > /dev/null; seq 1 400000');
+    const shown = await open('bash-pw');
+    await run(shown, 'for i in $(seq 1 4000); do echo "ü€😀 $i"; done');
+    const screen = await screenHas(shown, /^ü€😀 3999\nü€😀 4000$/m, 'the last multi-byte lines');
+    expect(screen!.input).not.toContain('\ufffd');
+    await app.screenshot('terminal-multibyte-output');
   });
 
   it('closes an idle session after the idle time-out', async () => {
