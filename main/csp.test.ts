@@ -18,7 +18,8 @@ describe('content-security policy', () => {
 
   it('lets the page connect to the exact address of its output socket, and to nothing more', () => {
     expect(contentSecurityPolicy('https://stats.example.org/s.js', 'ws://127.0.0.1:41234')).toBe(
-      "script-src 'self' https://stats.example.org; frame-src 'self'; connect-src 'self' http://127.0.0.1:3010 http://localhost:3010 https://stats.example.org ws://127.0.0.1:41234;",
+      "script-src 'self' https://stats.example.org; frame-src 'self'; connect-src 'self' http://127.0.0.1:3010 http://localhost:3010 https://stats.example.org ws://127.0.0.1:41234; " +
+        OWN_RESOURCES_POLICY,
     );
     expect(contentSecurityPolicy('', null)).toBe(contentSecurityPolicy(''));
   });

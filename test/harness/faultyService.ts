@@ -5,9 +5,8 @@
 // (answered normally, so a client gets as far as its model request) gets the
 // current fault. `refusingAddress()` gives an address where nothing listens.
 
-import type { ServerResponse } from 'node:http';
 import { freePort } from './ports';
-import { startLoopbackHttp } from './loopbackHttp';
+import { pauseUnlessClosed, startLoopbackHttp } from './loopbackHttp';
 
 export type Fault =
   /** Takes the request and sends nothing. */
@@ -53,19 +52,6 @@ function trickleBody(): string {
   });
 }
 
-/** Waits `ms`, or less when the response closes first. */
-function pause(ms: number, res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      res.off('close', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    res.once('close', done);
-  });
-}
-
 /** `trickleMs`: the gap between pieces of a trickle, below the idle bound the test uses. */
 export async function startFaultyService(trickleMs = 40): Promise<FaultyService> {
   const paths: string[] = [];
@@ -105,7 +91,7 @@ export async function startFaultyService(trickleMs = 40): Promise<FaultyService>
         const size = Math.ceil(body.length / pieces);
         for (let i = 0; i < body.length && !res.destroyed; i += size) {
           res.write(body.slice(i, i + size));
-          await pause(trickleMs, res);
+          await pauseUnlessClosed(trickleMs, res);
         }
         res.end();
         return;

@@ -40,3 +40,16 @@ export async function readJsonBody(req: IncomingMessage): Promise<any> {
     return null;
   }
 }
+
+/** Waits `ms`, or less when the response closes first, so no timer outlives its request. */
+export function pauseUnlessClosed(ms: number, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      res.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    res.once('close', done);
+  });
+}

@@ -3,7 +3,7 @@
 // statuses, delays) in order and records every request it got.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readJsonBody, startLoopbackHttp } from './loopbackHttp';
+import { pauseUnlessClosed, readJsonBody, startLoopbackHttp } from './loopbackHttp';
 
 export interface ScriptedToolCall {
   id: string;
@@ -64,19 +64,6 @@ export interface OpenAIUpstreamOptions {
   basePath?: string;
 }
 
-/** Waits `ms`, or less when the response closes first, so no timer outlives its request. */
-function sleep(ms: number, res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      res.off('close', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    res.once('close', done);
-  });
-}
-
 function completion(reply: Extract<ScriptedReply, { kind: 'message' }>, model: string) {
   const message: Record<string, unknown> = { role: 'assistant', content: reply.content === undefined ? '' : reply.content };
   if (reply.reasoning !== undefined) message.reasoning = reply.reasoning;
@@ -133,12 +120,12 @@ export async function startOpenAIUpstream(options: OpenAIUpstreamOptions = {}): 
     try {
       switch (reply.kind) {
         case 'message':
-          if (reply.delayMs) await sleep(reply.delayMs, res);
+          if (reply.delayMs) await pauseUnlessClosed(reply.delayMs, res);
           if (res.destroyed) return;
           json(200, completion(reply, model));
           return;
         case 'error':
-          if (reply.delayMs) await sleep(reply.delayMs, res);
+          if (reply.delayMs) await pauseUnlessClosed(reply.delayMs, res);
           if (res.destroyed) return;
           json(reply.status, reply.body);
           return;
@@ -148,13 +135,13 @@ export async function startOpenAIUpstream(options: OpenAIUpstreamOptions = {}): 
           await reply.handle(recorded, res);
           return;
         case 'stream': {
-          if (reply.delayMs) await sleep(reply.delayMs, res);
+          if (reply.delayMs) await pauseUnlessClosed(reply.delayMs, res);
           res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
           res.flushHeaders();
           for (const piece of reply.pieces) {
             if (typeof piece === 'string') {
               res.write(chunkEvent(piece, model));
-              if (reply.pieceDelayMs) await sleep(reply.pieceDelayMs, res);
+              if (reply.pieceDelayMs) await pauseUnlessClosed(reply.pieceDelayMs, res);
             } else {
               await piece;
             }
