@@ -38,7 +38,8 @@ async function screenHas(id: string, pattern: RegExp, what: string): Promise<Reg
     return (await waitFor(async () => pattern.exec((last = await app.screen(id))), what, 15_000))!;
   } catch (error) {
     // The screen says what the shell made of the keys.
-    throw new Error(`${(error as Error).message}; the screen's last lines:\n${last.split('\n').slice(-12).join('\n')}`);
+    const lines = last.split('\n').filter((line) => line.trim() !== '');
+    throw new Error(`${(error as Error).message}; the screen's last lines:\n${lines.slice(-12).join('\n')}`);
   }
 }
 
@@ -57,6 +58,8 @@ async function open(name: string): Promise<string> {
 
 /** Discards the typed line, then waits for the shell to answer, so whatever the paste did is done. */
 async function settleShell(id: string, n: number): Promise<void> {
+  // Ctrl-C goes to this terminal, whatever a tab switch just did with the keyboard.
+  await app.page(`document.querySelector('[data-terminal="${id}"] textarea').focus()`);
   await app.key('c', 'KeyC', 67, 2);
   await run(id, `echo settled-$((${n}+1))`);
   await screenHas(id, new RegExp(`^settled-${n + 1}$`, 'm'), 'the shell to settle');
