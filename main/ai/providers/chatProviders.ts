@@ -44,6 +44,16 @@ export interface ChatProviderRow {
 
 const OPENAI_BASE = 'https://api.openai.com/v1';
 
+/** The OpenAI chat-completions interface with a bearer key. */
+const OPENAI_ROW: ChatProviderRow = {
+  route: 'byok',
+  defaultModel: 'gpt-5',
+  needsKey: true,
+  defaultBase: OPENAI_BASE,
+  create: (base, { idleMs }) => new OpenAIProvider(base, undefined, { idleMs }),
+  agentBase: (base) => base,
+};
+
 export const CHAT_PROVIDERS = {
   builtin: {
     route: 'ours',
@@ -53,23 +63,9 @@ export const CHAT_PROVIDERS = {
     create: (_base, { deviceIdentity, managedFetch, idleMs }) =>
       deviceIdentity ? new ProxyProvider({ identity: deviceIdentity, fetch: managedFetch, idleMs }) : undefined,
   },
-  openai: {
-    route: 'byok',
-    defaultModel: 'gpt-5',
-    needsKey: true,
-    defaultBase: OPENAI_BASE,
-    create: (base, { idleMs }) => new OpenAIProvider(base, undefined, { idleMs }),
-    agentBase: (base) => base,
-  },
+  openai: OPENAI_ROW,
   // Served exactly as "openai": the same paths and the same bearer header.
-  azure: {
-    route: 'byok',
-    defaultModel: 'gpt-5',
-    needsKey: true,
-    defaultBase: OPENAI_BASE,
-    create: (base, { idleMs }) => new OpenAIProvider(base, undefined, { idleMs }),
-    agentBase: (base) => base,
-  },
+  azure: OPENAI_ROW,
   anthropic: {
     route: 'byok',
     defaultModel: 'claude-sonnet-4-6',
